@@ -1,0 +1,2 @@
+// Host entry: start-up order and lifecycle (the composition root).
+export {};

@@ -1,0 +1,9 @@
+// The page's one entry. Modules load in this order, each publishing its
+// page-wide object; a module uses at load only what was published before it.
+import './lib/log';
+import './lib/text';
+import './lib/classify';
+import './lib/ui';
+import './settings-ui';
+import './audio';
+import './bootstrap';

@@ -1,0 +1,2 @@
+// Placeholder: this page module is built by its own issue.
+export {};

@@ -1,0 +1,107 @@
+// The settings record: every key with its default, and the constant tables
+// that go with it. The store (settings.ts) loads, migrates and saves it.
+import type { HotkeySettings, SettingsRecord } from './shared/bridge';
+import { ENV, type BuildEnvironment } from './env.config';
+
+export const SETTINGS_VERSION = 8;
+
+export interface SttSpeed {
+  readonly model: string;
+  readonly label: string;
+  readonly approxMs: number;
+}
+
+export const STT_SPEEDS: Readonly<Record<'fast' | 'balanced' | 'accurate', SttSpeed>> = Object.freeze({
+  fast: Object.freeze({ model: 'whisper-large-v3-turbo', label: 'Швидко', approxMs: 234 }),
+  balanced: Object.freeze({ model: 'whisper-large-v3', label: 'Баланс', approxMs: 419 }),
+  accurate: Object.freeze({ model: 'gpt-transcribe', label: 'Точно', approxMs: 1115 }),
+});
+
+export type SttSpeedName = keyof typeof STT_SPEEDS;
+
+export const DEFAULT_STT_SPEED: SttSpeedName = 'accurate';
+
+export const ANSWER_MODELS = Object.freeze(['gpt-5.6-terra', 'gpt-5.6-sol', 'gpt-6-astra', 'gemini-3.8-flash']);
+
+export const HOTKEYS_BY_PLATFORM: Readonly<Record<'darwin' | 'other', Readonly<HotkeySettings>>> = Object.freeze({
+  darwin: Object.freeze({ manual: 'Command+Alt+1', super: 'Command+Alt+2', ask: 'Command+Alt+3' }),
+  other: Object.freeze({ manual: 'PageUp', super: 'PageDown', ask: 'End' }),
+});
+
+/** The row of `HOTKEYS_BY_PLATFORM` in force on a system. */
+export function hotkeysFor(platform: string): Readonly<HotkeySettings> {
+  return platform === 'darwin' ? HOTKEYS_BY_PLATFORM.darwin : HOTKEYS_BY_PLATFORM.other;
+}
+
+/** Whether a system has a default hotkey row of its own (not the `other` row). */
+export function hasOwnHotkeyRow(platform: string): boolean {
+  return Object.prototype.hasOwnProperty.call(HOTKEYS_BY_PLATFORM, platform) && platform !== 'other';
+}
+
+export const DEFAULT_HOTKEYS: Readonly<HotkeySettings> = hotkeysFor(process.platform);
+
+export const MODEL_RENAMES: Readonly<Record<string, string>> = Object.freeze({
+  'gpt-5-turbo': 'gpt-5.6-terra',
+  'gpt-4o': 'gpt-5.6-terra',
+  'gpt-4o-mini': 'gpt-5.6-terra',
+  'gpt-4-turbo': 'gpt-5.6-terra',
+  'gpt-5.6-luna': 'gpt-5.6-terra',
+  'gemini-1.5-pro': 'gemini-3.8-flash',
+  'gemini-2.0-flash': 'gemini-3.8-flash',
+  'gemini-2.5-flash': 'gemini-3.8-flash',
+});
+
+/** Recognition model of a speed; anything outside the table gives the default speed's model. */
+export function sttModelFor(speed: unknown): string {
+  const row =
+    typeof speed === 'string' && Object.prototype.hasOwnProperty.call(STT_SPEEDS, speed)
+      ? STT_SPEEDS[speed as SttSpeedName]
+      : STT_SPEEDS[DEFAULT_STT_SPEED];
+  return row.model;
+}
+
+/** Empty or absent gives `fallback`; a retired identifier its replacement; anything else as is. */
+export function renameModel(value: unknown, fallback: string): string {
+  if (value === undefined || value === null || value === '') return fallback;
+  const text = String(value);
+  return Object.prototype.hasOwnProperty.call(MODEL_RENAMES, text) ? MODEL_RENAMES[text] : text;
+}
+
+/** The default record for a system and a build environment. */
+export function defaultsFor(platform: string = process.platform, env: BuildEnvironment = ENV): SettingsRecord {
+  return {
+    version: SETTINGS_VERSION,
+    language: 'uk',
+    mode: 'interview',
+    profile: '',
+    facts: '',
+    customInstructions: '',
+    interview: { model: 'gpt-5.6-terra', answerLength: 'short' },
+    meeting: { model: 'gpt-5.6-terra', intensity: 'manual', windowSec: 60, cooldownSec: 20 },
+    hotkeys: { ...hotkeysFor(platform) },
+    audio: {
+      micId: '',
+      micEnabled: true,
+      pauseSec: 1.5,
+      partnerSource: 'system',
+      partnerDeviceId: '',
+      sttSpeed: DEFAULT_STT_SPEED,
+      systemGain: 2.5,
+      micThreshold: 0.015,
+      systemThreshold: 0.008,
+    },
+    window: { opacity: 1, alwaysOnTop: true, contentProtection: true, skipTaskbar: false },
+    proxyUrl: env.defaultProxyUrl || '',
+  };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const child of Object.values(value)) deepFreeze(child);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/** The default record of the running system and this build. */
+export const DEFAULTS: Readonly<SettingsRecord> = deepFreeze(defaultsFor());

@@ -1,0 +1,264 @@
+// The one contract between the page and the host. Host handlers, the bridge
+// script and the page all import it; it must stay free of Electron, DOM and
+// Node imports so that it compiles under both runtimes.
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
+export interface InterviewSettings {
+  model: string;
+  answerLength: string;
+}
+
+export interface MeetingSettings {
+  model: string;
+  intensity: string;
+  windowSec: number;
+  cooldownSec: number;
+}
+
+export interface HotkeySettings {
+  manual: string;
+  super: string;
+  ask: string;
+}
+
+export interface AudioSettings {
+  micId: string;
+  micEnabled: boolean;
+  pauseSec: number;
+  partnerSource: string;
+  partnerDeviceId: string;
+  sttSpeed: string;
+  systemGain: number;
+  micThreshold: number;
+  systemThreshold: number;
+}
+
+export interface WindowSettings {
+  opacity: number;
+  alwaysOnTop: boolean;
+  contentProtection: boolean;
+  skipTaskbar: boolean;
+}
+
+export interface SettingsRecord {
+  version: number;
+  language: string;
+  mode: string;
+  profile: string;
+  facts: string;
+  customInstructions: string;
+  interview: InterviewSettings;
+  meeting: MeetingSettings;
+  hotkeys: HotkeySettings;
+  audio: AudioSettings;
+  window: WindowSettings;
+  proxyUrl: string;
+}
+
+export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+/** A partial settings record, groups nested as in the record. */
+export type SettingsPatch = DeepPartial<SettingsRecord> & Record<string, unknown>;
+
+export type AnswerMode = 'interview' | 'meeting' | 'ask';
+
+/** What crosses the bridge for one answer request (the page passes it as positional arguments). */
+export interface AnswerRequest {
+  promptContext: string;
+  mode: string;
+  model: string;
+  lang: string;
+  force?: boolean;
+  deep?: boolean;
+  question?: string;
+  focus?: string;
+  requestId?: string;
+}
+
+/** Extra fields of an answer request; only `question`, `focus` and `requestId` (texts) cross. */
+export interface AnswerExtra {
+  question?: string;
+  focus?: string;
+  requestId?: string;
+  [key: string]: unknown;
+}
+
+export interface StreamChunk {
+  text: string;
+  done: boolean;
+  error?: string;
+  requestId?: string;
+}
+
+export type HotkeyName = 'manual' | 'super' | 'ask';
+
+export interface HotkeyFailure {
+  name: HotkeyName;
+  combo: string;
+}
+
+export interface HotkeyStatus {
+  failed: HotkeyFailure[];
+  wayland: boolean;
+}
+
+export interface MediaAccess {
+  platform: Platform;
+  microphone: string;
+  screen: string;
+}
+
+export interface DesktopSource {
+  id: string;
+  name: string;
+}
+
+/** Audio bytes as they cross the bridge (structured clone keeps typed arrays). */
+export type AudioBytes = ArrayBuffer | Uint8Array;
+
+// ---- Channel maps -------------------------------------------------------
+
+/** One-way messages from the page: operation → argument list. */
+export interface OneWayMessages {
+  minimize: [];
+  close: [];
+  setOpacity: [opacity: number];
+}
+
+/** Requests from the page, as they travel on the wire: operation → [args, result]. */
+export interface Requests {
+  getDesktopSources: { args: []; result: DesktopSource[] };
+  getMediaAccess: { args: []; result: MediaAccess };
+  openPrivacySettings: { args: [target: string]; result: boolean };
+  getSettings: { args: []; result: SettingsRecord };
+  updateSettings: { args: [patch: SettingsPatch]; result: SettingsRecord };
+  resetSettings: { args: []; result: SettingsRecord };
+  transcribeAudio: { args: [buffer: AudioBytes, mimeType: string, lang?: string]; result: string };
+  generateAnswer: { args: [request: AnswerRequest]; result: string };
+  generateAnswerStream: { args: [request: AnswerRequest]; result: string };
+  /** Stores the proxy access token (encrypted on the host); empty text removes it. */
+  setProxyToken: { args: [token: string]; result: boolean };
+  /** Whether a proxy access token is stored; the token itself never crosses back. */
+  hasProxyToken: { args: []; result: boolean };
+}
+
+/** Events from the host: event → payload. */
+export interface HostEvents {
+  settingsChanged: SettingsRecord;
+  manualHint: undefined;
+  superHint: undefined;
+  askHint: undefined;
+  hotkeysStatus: HotkeyStatus;
+  geminiStreamChunk: StreamChunk;
+}
+
+export type OneWayName = keyof OneWayMessages;
+export type RequestName = keyof Requests;
+export type EventName = keyof HostEvents;
+
+/** Channel names of every exchange; the only place they are spelled. */
+export const CHANNELS = Object.freeze({
+  isDev: 'lumora:is-dev',
+  send: Object.freeze({
+    minimize: 'lumora:window-minimize',
+    close: 'lumora:window-close',
+    setOpacity: 'lumora:window-set-opacity',
+  } satisfies Record<OneWayName, string>),
+  invoke: Object.freeze({
+    getDesktopSources: 'lumora:get-desktop-sources',
+    getMediaAccess: 'lumora:get-media-access',
+    openPrivacySettings: 'lumora:open-privacy-settings',
+    getSettings: 'lumora:get-settings',
+    updateSettings: 'lumora:update-settings',
+    resetSettings: 'lumora:reset-settings',
+    transcribeAudio: 'lumora:transcribe-audio',
+    generateAnswer: 'lumora:generate-answer',
+    generateAnswerStream: 'lumora:generate-answer-stream',
+    setProxyToken: 'lumora:set-proxy-token',
+    hasProxyToken: 'lumora:has-proxy-token',
+  } satisfies Record<RequestName, string>),
+  events: Object.freeze({
+    settingsChanged: 'lumora:settings-changed',
+    manualHint: 'lumora:manual-hint',
+    superHint: 'lumora:super-hint',
+    askHint: 'lumora:ask-hint',
+    hotkeysStatus: 'lumora:hotkeys-status',
+    geminiStreamChunk: 'lumora:gemini-stream-chunk',
+  } satisfies Record<EventName, string>),
+});
+
+// ---- The page's view: window.api ----------------------------------------
+
+export type Unsubscribe = () => void;
+
+type AnswerArgs = [
+  promptContext: string,
+  mode: string,
+  model: string,
+  lang: string,
+  force?: boolean,
+  deep?: boolean,
+  extra?: AnswerExtra | null,
+];
+
+export interface Api {
+  readonly isDev: boolean;
+  readonly platform: Platform;
+
+  minimize(): void;
+  close(): void;
+  setOpacity(opacity: number): void;
+
+  getDesktopSources(): Promise<DesktopSource[]>;
+  getMediaAccess(): Promise<MediaAccess>;
+  openPrivacySettings(target: string): Promise<boolean>;
+  getSettings(): Promise<SettingsRecord>;
+  updateSettings(patch: SettingsPatch): Promise<SettingsRecord>;
+  resetSettings(): Promise<SettingsRecord>;
+  transcribeAudio(buffer: AudioBytes, mimeType: string, lang?: string): Promise<string>;
+  generateAnswer(...args: AnswerArgs): Promise<string>;
+  generateAnswerStream(...args: AnswerArgs): Promise<string>;
+  setProxyToken(token: string): Promise<boolean>;
+  hasProxyToken(): Promise<boolean>;
+
+  onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;
+  onManualHint(handler: () => void): Unsubscribe;
+  onSuperHint(handler: () => void): Unsubscribe;
+  onAskHint(handler: () => void): Unsubscribe;
+  onHotkeysStatus(handler: (status: HotkeyStatus) => void): Unsubscribe;
+  onGeminiStreamChunk(handler: (chunk: StreamChunk) => void): Unsubscribe;
+}
+
+/** Subscription members of `Api`, by the host event each one listens to. */
+export const SUBSCRIPTIONS = Object.freeze({
+  onSettingsChanged: 'settingsChanged',
+  onManualHint: 'manualHint',
+  onSuperHint: 'superHint',
+  onAskHint: 'askHint',
+  onHotkeysStatus: 'hotkeysStatus',
+  onGeminiStreamChunk: 'geminiStreamChunk',
+} as const satisfies Record<string, EventName>);
+
+/** Host events whose handlers are called with no argument, whatever the host sent. */
+export const BARE_EVENTS: readonly EventName[] = Object.freeze(['manualHint', 'superHint', 'askHint']);
+
+/**
+ * Builds the record that crosses for an answer request. Only `question`,
+ * `focus` and `requestId` are taken from `extra`, and each only when it is text;
+ * no free-form record crosses the border.
+ */
+export function answerRequestFrom(
+  ...[promptContext, mode, model, lang, force, deep, extra]: AnswerArgs
+): AnswerRequest {
+  const request: AnswerRequest = { promptContext, mode, model, lang };
+  if (force !== undefined) request.force = force;
+  if (deep !== undefined) request.deep = deep;
+  if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
+    for (const key of ['question', 'focus', 'requestId'] as const) {
+      const value = extra[key];
+      if (typeof value === 'string') request[key] = value;
+    }
+  }
+  return request;
+}

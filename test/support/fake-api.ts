@@ -1,0 +1,119 @@
+// A stand-in for the bridge object `api`, installed with addInitScript before
+// the page's scripts run. Tests steer it through `window.__fake`:
+//   __fake.calls              every call as {name, args}
+//   __fake.handlers[name]     replaces the answer of a request (may be async)
+//   __fake.emit(event, data)  fires a host event (settingsChanged, manualHint, …)
+//   __fake.settings           the host's copy of the settings record
+import type { SettingsRecord } from '../../app/shared/bridge';
+import { defaultsFor } from '../../app/settings-schema';
+import { DEVELOPMENT_ENV } from '../../app/env.config';
+
+export interface FakeApiOptions {
+  isDev?: boolean;
+  platform?: 'win32' | 'darwin' | 'linux';
+  settings?: SettingsRecord;
+  mediaAccess?: { microphone: string; screen: string };
+  desktopSources?: { id: string; name: string }[];
+  hasProxyToken?: boolean;
+}
+
+export function fakeSettings(platform: 'win32' | 'darwin' | 'linux' = 'linux'): SettingsRecord {
+  return defaultsFor(platform, DEVELOPMENT_ENV);
+}
+
+/** Runs inside the page: must be self-contained. */
+export function fakeApiScript(opts: FakeApiOptions): void {
+  type Handler = (...args: unknown[]) => unknown;
+  const platform = opts.platform ?? 'linux';
+  const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+  const merge = (base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> => {
+    const out: Record<string, unknown> = { ...base };
+    for (const [k, v] of Object.entries(over ?? {})) {
+      const b = out[k];
+      out[k] =
+        v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object'
+          ? merge(b as Record<string, unknown>, v as Record<string, unknown>)
+          : v;
+    }
+    return out;
+  };
+  const listeners = new Map<string, Set<Handler>>();
+  const fake = {
+    calls: [] as { name: string; args: unknown[] }[],
+    handlers: {} as Record<string, Handler>,
+    settings: clone(opts.settings ?? ({} as SettingsRecord)),
+    defaults: clone(opts.settings ?? ({} as SettingsRecord)),
+    tokenSet: opts.hasProxyToken ?? false,
+    emit(event: string, payload?: unknown) {
+      for (const h of [...(listeners.get(event) ?? [])]) {
+        if (event === 'manualHint' || event === 'superHint' || event === 'askHint') h();
+        else h(payload);
+      }
+    },
+    listenerCount(event: string) {
+      return listeners.get(event)?.size ?? 0;
+    },
+  };
+  const record = (name: string, args: unknown[]) => fake.calls.push({ name, args: clone(args ?? []) });
+  const request =
+    (name: string, fallback: Handler): Handler =>
+    async (...args: unknown[]) => {
+      record(
+        name,
+        args.map((a) => (a instanceof ArrayBuffer || ArrayBuffer.isView(a) ? '[bytes]' : a)),
+      );
+      const handler = fake.handlers[name];
+      return handler ? handler(...args) : fallback(...args);
+    };
+  const subscribe = (event: string) => (handler: Handler) => {
+    if (!listeners.has(event)) listeners.set(event, new Set());
+    const wrapped: Handler = (...a) => handler(...a);
+    listeners.get(event)!.add(wrapped);
+    return () => listeners.get(event)!.delete(wrapped);
+  };
+  const api = {
+    isDev: opts.isDev ?? false,
+    platform,
+    minimize: () => record('minimize', []),
+    close: () => record('close', []),
+    setOpacity: (o: number) => record('setOpacity', [o]),
+    getDesktopSources: request('getDesktopSources', () => opts.desktopSources ?? [{ id: 'screen:0', name: 'Екран 1' }]),
+    getMediaAccess: request('getMediaAccess', () => ({
+      platform,
+      microphone: opts.mediaAccess?.microphone ?? 'granted',
+      screen: opts.mediaAccess?.screen ?? 'granted',
+    })),
+    openPrivacySettings: request(
+      'openPrivacySettings',
+      (t) => platform === 'darwin' && (t === 'microphone' || t === 'screen'),
+    ),
+    getSettings: request('getSettings', () => clone(fake.settings)),
+    updateSettings: request('updateSettings', (patch) => {
+      fake.settings = merge(fake.settings as never, patch as never) as never;
+      fake.settings.version = 8;
+      fake.emit('settingsChanged', clone(fake.settings));
+      return clone(fake.settings);
+    }),
+    resetSettings: request('resetSettings', () => {
+      fake.settings = clone(fake.defaults);
+      fake.emit('settingsChanged', clone(fake.settings));
+      return clone(fake.settings);
+    }),
+    transcribeAudio: request('transcribeAudio', () => ''),
+    generateAnswer: request('generateAnswer', () => 'SILENCE'),
+    generateAnswerStream: request('generateAnswerStream', () => 'SILENCE'),
+    setProxyToken: request('setProxyToken', (t) => {
+      fake.tokenSet = typeof t === 'string' && t.trim() !== '';
+      return true;
+    }),
+    hasProxyToken: request('hasProxyToken', () => fake.tokenSet),
+    onSettingsChanged: subscribe('settingsChanged'),
+    onManualHint: subscribe('manualHint'),
+    onSuperHint: subscribe('superHint'),
+    onAskHint: subscribe('askHint'),
+    onHotkeysStatus: subscribe('hotkeysStatus'),
+    onGeminiStreamChunk: subscribe('geminiStreamChunk'),
+  };
+  Object.defineProperty(window, '__fake', { value: fake });
+  Object.defineProperty(window, 'api', { value: Object.freeze(api) });
+}

@@ -1,0 +1,11 @@
+// What the fake bridge adds to the page, for page.evaluate callbacks in tests.
+interface FakeBridgeControl {
+  calls: { name: string; args: unknown[] }[];
+  handlers: Record<string, (...args: unknown[]) => unknown>;
+  settings: Record<string, unknown>;
+  emit(event: string, payload?: unknown): void;
+  listenerCount(event: string): number;
+}
+interface Window {
+  __fake: FakeBridgeControl;
+}
