@@ -9,7 +9,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'dist');
+// LUMORA_DIST lets parallel work build into a folder of its own.
+const out = process.env.LUMORA_DIST ? join(process.env.LUMORA_DIST) : join(root, 'dist');
 
 export const DEFAULT_PROXY_URL = 'https://proxy.lumora.app';
 export const DEFAULT_UPDATES_URL = 'https://lumora.app/downloads/';

@@ -9,7 +9,8 @@ import { chromium, type Browser, type LaunchOptions, type Page } from 'playwrigh
 import { fakeApiScript, type FakeApiOptions } from './fake-api';
 
 export const ROOT = resolve(__dirname, '..', '..');
-export const PAGE_DIR = join(ROOT, 'dist', 'renderer');
+export const DIST_DIR = process.env.LUMORA_DIST ? resolve(process.env.LUMORA_DIST) : join(ROOT, 'dist');
+export const PAGE_DIR = join(DIST_DIR, 'renderer');
 
 export function findChromium(): string {
   const configured = process.env.LUMORA_CHROMIUM || process.env.CHROMIUM_PATH;
