@@ -1,0 +1,181 @@
+// Host side of the bridge: one handler per operation of the page's `api`.
+// Requests are accepted only from the app's own page, and their arguments are
+// checked before anything is done with them.
+import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import {
+  CHANNELS,
+  type AnswerRequest,
+  type DesktopSource,
+  type EventName,
+  type HostEvents,
+  type MediaAccess,
+  type SettingsPatch,
+  type SettingsRecord,
+} from '../shared/bridge';
+import { createLogger, type Logger } from '../lib/log';
+
+export const NOT_AVAILABLE = 'Ця дія поки недоступна в цій версії Lumora.';
+export const BAD_REQUEST = 'Некоректний запит від сторінки.';
+
+/** What a handler needs to know about the page that sent a message. */
+export type BridgeEvent = Pick<IpcMainInvokeEvent | IpcMainEvent, 'sender' | 'senderFrame'>;
+export type Sender = Pick<WebContents, 'send' | 'isDestroyed'>;
+
+export interface SettingsAccess {
+  getAll(): SettingsRecord;
+  update(patch?: SettingsPatch): SettingsRecord;
+  reset(): SettingsRecord;
+}
+
+export interface BridgeDeps {
+  ipcMain: Pick<IpcMain, 'handle' | 'on'>;
+  isDev: boolean;
+  store: SettingsAccess;
+  /** Whether a message comes from the app's own page. */
+  isTrustedSender(event: BridgeEvent): boolean;
+  /** Sends an event to the window's page; skipped while there is no window. */
+  sendToPage<E extends EventName>(event: E, payload?: HostEvents[E]): void;
+  applyWindowSettings(settings: SettingsRecord): void;
+  registerShortcuts(): void;
+  minimize(): void;
+  close(): void;
+  setOpacity(value: unknown): void;
+  getDesktopSources?(): Promise<DesktopSource[]>;
+  getMediaAccess?(): MediaAccess | Promise<MediaAccess>;
+  openPrivacySettings?(target: unknown): boolean;
+  transcribe?(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string>;
+  generateAnswer?(request: AnswerRequest): Promise<string>;
+  generateAnswerStream?(request: AnswerRequest, sender: Sender): Promise<string>;
+  setProxyToken?(token: string): boolean | Promise<boolean>;
+  hasProxyToken?(): boolean;
+  log?: Logger;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+/** Audio from the page: an ArrayBuffer or a typed array, copied into our own bytes. */
+export function audioBytes(value: unknown): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  if (ArrayBuffer.isView(value))
+    return new Uint8Array(value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength));
+  return fail(BAD_REQUEST);
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+
+/** Rebuilds an answer request from what the page sent, keeping only known fields of known types. */
+export function answerRequest(value: unknown): AnswerRequest {
+  if (!isRecord(value)) fail(BAD_REQUEST);
+  const request: AnswerRequest = {
+    promptContext: text(value.promptContext),
+    mode: text(value.mode),
+    model: text(value.model),
+    lang: text(value.lang),
+  };
+  if (value.force !== undefined) request.force = value.force === true;
+  if (value.deep !== undefined) request.deep = value.deep === true;
+  for (const key of ['question', 'focus', 'requestId'] as const) {
+    if (typeof value[key] === 'string') request[key] = value[key] as string;
+  }
+  return request;
+}
+
+export function settingsPatch(value: unknown): SettingsPatch {
+  if (value === undefined || value === null) return {};
+  if (!isRecord(value)) fail(BAD_REQUEST);
+  return value as SettingsPatch;
+}
+
+export function registerBridge(deps: BridgeDeps): void {
+  const log = deps.log ?? createLogger('Security');
+  const { ipcMain } = deps;
+
+  const guard = (channel: string, event: BridgeEvent): void => {
+    if (deps.isTrustedSender(event)) return;
+    log.warn('Відхилено запит від чужої сторінки:', channel);
+    fail(BAD_REQUEST);
+  };
+
+  function handle<A extends unknown[], R>(channel: string, fn: (event: BridgeEvent, ...args: A) => R | Promise<R>) {
+    ipcMain.handle(channel, async (event, ...args) => {
+      guard(channel, event);
+      return fn(event, ...(args as A));
+    });
+  }
+
+  function on(channel: string, fn: (...args: unknown[]) => void) {
+    ipcMain.on(channel, (event, ...args) => {
+      if (!deps.isTrustedSender(event)) {
+        log.warn('Відхилено повідомлення від чужої сторінки:', channel);
+        return;
+      }
+      fn(...args);
+    });
+  }
+
+  // Asked synchronously while the bridge is being set up, before any page script runs.
+  ipcMain.on(CHANNELS.isDev, (event) => {
+    event.returnValue = deps.isTrustedSender(event) ? deps.isDev : false;
+  });
+
+  on(CHANNELS.send.minimize, () => deps.minimize());
+  on(CHANNELS.send.close, () => deps.close());
+  on(CHANNELS.send.setOpacity, (value) => deps.setOpacity(value));
+
+  const inv = CHANNELS.invoke;
+  const need = <T>(fn: T | undefined): T => fn ?? fail(NOT_AVAILABLE);
+
+  // The settings broadcast: saved, window applied, hotkeys registered again
+  // (which sends a hotkey status), the page told, then the request answered.
+  const broadcast = (record: SettingsRecord): SettingsRecord => {
+    deps.applyWindowSettings(record);
+    deps.registerShortcuts();
+    deps.sendToPage('settingsChanged', record);
+    return record;
+  };
+
+  handle(inv.getSettings, () => deps.store.getAll());
+  handle(inv.updateSettings, (_e, patch: unknown) => broadcast(deps.store.update(settingsPatch(patch))));
+  handle(inv.resetSettings, () => broadcast(deps.store.reset()));
+
+  handle(inv.getDesktopSources, () => need(deps.getDesktopSources)());
+  handle(inv.getMediaAccess, () => need(deps.getMediaAccess)());
+  handle(inv.openPrivacySettings, (_e, target: unknown) =>
+    deps.openPrivacySettings ? deps.openPrivacySettings(target) : false,
+  );
+
+  handle(inv.transcribeAudio, (_e, buffer: unknown, mimeType: unknown, lang: unknown) =>
+    need(deps.transcribe)(audioBytes(buffer), text(mimeType), typeof lang === 'string' ? lang : undefined),
+  );
+  handle(inv.generateAnswer, (_e, request: unknown) => need(deps.generateAnswer)(answerRequest(request)));
+  handle(inv.generateAnswerStream, (event, request: unknown) =>
+    need(deps.generateAnswerStream)(answerRequest(request), event.sender),
+  );
+
+  handle(inv.setProxyToken, (_e, token: unknown) => {
+    if (typeof token !== 'string') fail(BAD_REQUEST);
+    return need(deps.setProxyToken)(token);
+  });
+  handle(inv.hasProxyToken, () => (deps.hasProxyToken ? deps.hasProxyToken() : false));
+}
+
+/**
+ * A sender is the app's own page when its frame shows the page document
+ * (query and fragment aside).
+ */
+export function isAppPage(frameUrl: string | undefined, pageUrl: string): boolean {
+  if (!frameUrl) return false;
+  try {
+    const a = new URL(frameUrl);
+    const b = new URL(pageUrl);
+    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,269 @@
+import { describe, expect, it } from 'vitest';
+import { buildApi } from '../../app/preload-api';
+import { BAD_REQUEST, NOT_AVAILABLE, isAppPage, registerBridge, type BridgeDeps } from '../../app/main/bridge-handlers';
+import { CHANNELS, type AnswerRequest, type EventName, type SettingsRecord } from '../../app/shared/bridge';
+import { defaultsFor } from '../../app/settings-schema';
+import { DEVELOPMENT_ENV } from '../../app/env.config';
+import { setLogSink } from '../../app/lib/log';
+import { ipcPair } from '../support/ipc-pair';
+
+const PAGE = 'file:///opt/lumora/dist/renderer/index.html';
+
+function setup(overrides: Partial<BridgeDeps> = {}, frameUrl = PAGE) {
+  const pair = ipcPair(frameUrl);
+  pair.contents.url = PAGE;
+  const trail: string[] = [];
+  let record: SettingsRecord = defaultsFor('linux', DEVELOPMENT_ENV);
+  const answers: AnswerRequest[] = [];
+  const deps: BridgeDeps = {
+    ipcMain: pair.ipcMain as unknown as BridgeDeps['ipcMain'],
+    isDev: true,
+    store: {
+      getAll: () => structuredClone(record),
+      update: (patch) => {
+        trail.push('store');
+        record = {
+          ...record,
+          ...(patch as object),
+          audio: { ...record.audio, ...(patch?.audio ?? {}) },
+        } as SettingsRecord;
+        return structuredClone(record);
+      },
+      reset: () => {
+        trail.push('store');
+        record = defaultsFor('linux', DEVELOPMENT_ENV);
+        return structuredClone(record);
+      },
+    },
+    isTrustedSender: (event) => isAppPage(event.senderFrame?.url, PAGE),
+    sendToPage: (event: EventName, payload?: unknown) => {
+      trail.push(`event:${event}`);
+      pair.contents.send(CHANNELS.events[event], payload);
+    },
+    applyWindowSettings: () => trail.push('window'),
+    registerShortcuts: () => {
+      trail.push('hotkeys');
+      deps.sendToPage('hotkeysStatus', { failed: [], wayland: false });
+    },
+    minimize: () => trail.push('minimize'),
+    close: () => trail.push('close'),
+    setOpacity: (v) => trail.push(`opacity:${String(v)}`),
+    generateAnswer: async (req) => {
+      answers.push(req);
+      return ' whole ';
+    },
+    generateAnswerStream: async (req, sender) => {
+      answers.push(req);
+      sender.send(CHANNELS.events.geminiStreamChunk, { text: 'a', done: false, requestId: req.requestId });
+      sender.send(CHANNELS.events.geminiStreamChunk, { text: '', done: true, requestId: req.requestId });
+      return 'a';
+    },
+    ...overrides,
+  };
+  registerBridge(deps);
+  const api = buildApi(pair.endpoint, 'linux');
+  return { api, pair, trail, answers, record: () => record };
+}
+
+describe('the bridge object', () => {
+  it('exposes exactly the members of the contract', () => {
+    const { api } = setup();
+    expect(Object.keys(api).sort()).toEqual(
+      [
+        'isDev',
+        'platform',
+        'minimize',
+        'close',
+        'setOpacity',
+        'getDesktopSources',
+        'getMediaAccess',
+        'openPrivacySettings',
+        'getSettings',
+        'updateSettings',
+        'resetSettings',
+        'transcribeAudio',
+        'generateAnswer',
+        'generateAnswerStream',
+        'setProxyToken',
+        'hasProxyToken',
+        'onSettingsChanged',
+        'onManualHint',
+        'onSuperHint',
+        'onAskHint',
+        'onHotkeysStatus',
+        'onGeminiStreamChunk',
+      ].sort(),
+    );
+    expect(api.isDev).toBe(true);
+    expect(api.platform).toBe('linux');
+  });
+
+  it.each([
+    ['darwin', 'darwin'],
+    ['win32', 'win32'],
+    ['linux', 'linux'],
+    ['freebsd', 'linux'],
+  ])('names the platform %s as %s', (platform, named) => {
+    const pair = ipcPair();
+    expect(buildApi(pair.endpoint, platform).platform).toBe(named);
+  });
+
+  it('runs the settings broadcast in order before answering, for any patch', async () => {
+    const { api, trail } = setup();
+    api.onSettingsChanged(() => trail.push('page:settingsChanged'));
+    api.onHotkeysStatus(() => trail.push('page:hotkeysStatus'));
+    const result = await api.updateSettings({ audio: { micId: 'mic-2' } });
+    trail.push('reply');
+    expect(result.audio.micId).toBe('mic-2');
+    expect(trail).toEqual([
+      'store',
+      'window',
+      'hotkeys',
+      'event:hotkeysStatus',
+      'page:hotkeysStatus',
+      'event:settingsChanged',
+      'page:settingsChanged',
+      'reply',
+    ]);
+    trail.length = 0;
+    await api.resetSettings();
+    expect(trail.slice(0, 3)).toEqual(['store', 'window', 'hotkeys']);
+  });
+
+  it('sends an answer request without extra fields unless they are texts', async () => {
+    const { api, answers } = setup();
+    await api.generateAnswerStream('ctx', 'interview', 'gpt-5.6-terra', 'uk', false);
+    await api.generateAnswer('ctx', 'ask', 'm', 'en', true, false, {
+      requestId: 12 as unknown as string,
+      profile: 'secret profile',
+      question: 'Що це?',
+      focus: 42 as unknown as string,
+    });
+    await api.generateAnswer('ctx', 'ask', 'm', 'en', true, false, null);
+    expect(answers[0]).toEqual({
+      promptContext: 'ctx',
+      mode: 'interview',
+      model: 'gpt-5.6-terra',
+      lang: 'uk',
+      force: false,
+    });
+    expect('deep' in answers[0]).toBe(false);
+    expect(answers[1]).toEqual({
+      promptContext: 'ctx',
+      mode: 'ask',
+      model: 'm',
+      lang: 'en',
+      force: true,
+      deep: false,
+      question: 'Що це?',
+    });
+    expect(answers[2]).not.toHaveProperty('requestId');
+  });
+
+  it('delivers stream chunks to the asking page with their requestId', async () => {
+    const { api } = setup();
+    const chunks: unknown[] = [];
+    api.onGeminiStreamChunk((c) => chunks.push(c));
+    await api.generateAnswerStream('ctx', 'ask', 'm', 'uk', true, false, { requestId: 'ask-1-1' });
+    expect(chunks).toEqual([
+      { text: 'a', done: false, requestId: 'ask-1-1' },
+      { text: '', done: true, requestId: 'ask-1-1' },
+    ]);
+  });
+
+  it('adds one handler per subscription and unsubscribes exactly that one', () => {
+    const { api, pair } = setup();
+    let calls = 0;
+    const handler = () => calls++;
+    const first = api.onManualHint(handler);
+    api.onManualHint(handler);
+    pair.contents.send(CHANNELS.events.manualHint);
+    expect(calls).toBe(2);
+    first();
+    pair.contents.send(CHANNELS.events.manualHint);
+    expect(calls).toBe(3);
+  });
+
+  it('calls hotkey handlers with no argument, whatever the host sent', () => {
+    const { api, pair } = setup();
+    const seen: unknown[][] = [];
+    api.onAskHint((...args: unknown[]) => seen.push(args));
+    api.onSuperHint((...args: unknown[]) => seen.push(args));
+    pair.contents.send(CHANNELS.events.askHint, { sneaky: true });
+    pair.contents.send(CHANNELS.events.superHint, 'x');
+    expect(seen).toEqual([[], []]);
+  });
+
+  it('passes window operations one way', () => {
+    const { api, trail } = setup();
+    api.minimize();
+    api.setOpacity(0.5);
+    api.close();
+    expect(trail).toEqual(['minimize', 'opacity:0.5', 'close']);
+  });
+
+  it('fails requests whose host side is missing with a Ukrainian text', async () => {
+    const { api } = setup({ generateAnswer: undefined });
+    await expect(api.generateAnswer('c', 'interview', 'm', 'uk')).rejects.toThrow(NOT_AVAILABLE);
+    await expect(api.transcribeAudio(new Uint8Array([1]), 'audio/webm', 'uk')).rejects.toThrow(NOT_AVAILABLE);
+    expect(await api.hasProxyToken()).toBe(false);
+    expect(await api.openPrivacySettings('microphone')).toBe(false);
+  });
+
+  it('passes the host failure text through to the page', async () => {
+    const { api } = setup({
+      generateAnswer: async () => {
+        throw new Error('Сервер не відповів за 60 с');
+      },
+    });
+    await expect(api.generateAnswer('c', 'interview', 'm', 'uk')).rejects.toThrow('Сервер не відповів за 60 с');
+  });
+});
+
+describe('host handlers', () => {
+  it('refuse requests and messages from any page but the app’s own', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((_l, line) => lines.push(line));
+    try {
+      const { api, trail } = setup({}, 'https://evil.example/index.html');
+      expect(api.isDev).toBe(false);
+      await expect(api.getSettings()).rejects.toThrow(BAD_REQUEST);
+      api.close();
+      expect(trail).toEqual([]);
+      expect(lines).toEqual([
+        '[Security] Відхилено запит від чужої сторінки: lumora:get-settings',
+        '[Security] Відхилено повідомлення від чужої сторінки: lumora:window-close',
+      ]);
+    } finally {
+      restore();
+    }
+  });
+
+  it('check the types of what the page sends', async () => {
+    const seen: unknown[][] = [];
+    const { api } = setup({
+      transcribe: async (...args) => {
+        seen.push(args);
+        return 'текст';
+      },
+    });
+    expect(await api.transcribeAudio(new Uint8Array([1, 2, 3]).buffer, '', undefined)).toBe('текст');
+    expect(seen[0]).toEqual([new Uint8Array([1, 2, 3]), '', undefined]);
+    await expect(api.transcribeAudio('not bytes' as unknown as ArrayBuffer, 'audio/webm')).rejects.toThrow(BAD_REQUEST);
+    await expect(api.updateSettings([1, 2] as unknown as object)).rejects.toThrow(BAD_REQUEST);
+    await expect(api.setProxyToken(5 as unknown as string)).rejects.toThrow(BAD_REQUEST);
+  });
+});
+
+describe('isAppPage', () => {
+  it.each([
+    [PAGE, true],
+    [`${PAGE}#settings`, true],
+    ['file:///opt/lumora/dist/renderer/other.html', false],
+    ['https://example.com/index.html', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (url, ok) => {
+    expect(isAppPage(url, PAGE)).toBe(ok);
+  });
+});
