@@ -180,6 +180,17 @@ export class FakeApp extends EventEmitter {
   quitCalls = 0;
   paths: Record<string, string> = { userData: '/tmp/lumora-user-data' };
 
+  private readyResolve: (() => void) | null = null;
+  private readyPromise = new Promise<void>((ok) => (this.readyResolve = ok));
+
+  /** Resolves once `ready()` is called, as Electron's does when the platform is up. */
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  ready(): void {
+    this.readyResolve?.();
+    this.emit('ready');
+  }
   focus(opts?: unknown): void {
     this.focusCalls.push(opts);
   }
