@@ -1,0 +1,198 @@
+// Prompt builder of the direct route: the system instructions of the three
+// answer modes, the user message and the recognition hint. Server builds
+// leave this module out; there the proxy server builds the prompts.
+//
+// The instructions are written in Ukrainian whatever the answer language;
+// the language rule tells the model which language to answer in.
+
+export interface UserContext {
+  lang: string;
+  profile?: string;
+  facts?: string;
+  customInstructions?: string;
+}
+
+export interface InterviewInstructionInput extends UserContext {
+  answerLength?: string;
+  force?: boolean;
+}
+
+export interface MeetingInstructionInput extends UserContext {
+  intensity?: string;
+  force?: boolean;
+  deep?: boolean;
+}
+
+export type AskInstructionInput = UserContext;
+
+export interface UserMessageInput {
+  mode: string;
+  context?: string;
+  focus?: string;
+  question?: string;
+  lang: string;
+}
+
+export const SILENCE_WORD = 'SILENCE';
+
+export const HINT_TYPES = Object.freeze(['аргумент', 'контраргумент', 'термін', 'факт', 'ризик']);
+
+const ANSWER_LANGUAGE: Readonly<Record<string, string>> = Object.freeze({
+  uk: 'Відповідай українською мовою.',
+  ru: 'Відповідай російською мовою.',
+  en: 'Відповідай англійською мовою (in English).',
+  'uk-ru':
+    'Розмова йде українською й російською впереміш: відповідай тією з двох мов, якою прозвучала остання репліка співрозмовника.',
+  auto: 'Відповідай тією мовою, якою йде розмова.',
+});
+
+const LANGUAGE_NAME: Readonly<Record<string, string>> = Object.freeze({
+  uk: 'українська',
+  ru: 'російська',
+  en: 'англійська',
+  'uk-ru': 'мова останньої репліки (українська або російська)',
+  auto: 'мова розмови',
+});
+
+const PLAIN_FORMAT =
+  'ФОРМАТ: звичайний текст короткими рядками, без Markdown — без заголовків, жирного шрифту, таблиць і блоків коду. ' +
+  'Перелік пиши окремими рядками, кожен починається з "- ".';
+
+const ANSWER_LENGTH: Readonly<Record<string, string>> = Object.freeze({
+  short: 'Довжина: коротко, два-три речення; головне — у першому реченні.',
+  detailed: 'Довжина: докладно, чотири-шість речень; кроки чи приклади можна дати переліком.',
+});
+
+const INTENSITY: Readonly<Record<string, string>> = Object.freeze({
+  manual: 'Підказку попросив сам користувач.',
+  quiet: 'Будь стриманим: підказуй лише тоді, коли без підказки користувач справді може помилитися чи щось упустити.',
+  normal: 'Підказуй, коли є що суттєве додати до розмови.',
+  aggressive: 'Будь активним: підказуй щоразу, коли можеш чимось допомогти користувачеві.',
+});
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+function pick(table: Readonly<Record<string, string>>, key: unknown, fallback: string): string {
+  const name = text(key);
+  return Object.prototype.hasOwnProperty.call(table, name) ? table[name] : table[fallback];
+}
+
+function languageRule(lang: unknown): string {
+  return `МОВА: ${pick(ANSWER_LANGUAGE, lang, 'uk')} Дотримуйся цього, хоч би якою мовою були написані ці інструкції.`;
+}
+
+/** What the user told us about themselves; the facts block outranks the model's general knowledge. */
+function userBlocks({ profile, facts, customInstructions }: UserContext): string[] {
+  const blocks: string[] = [];
+  if (text(facts)) {
+    blocks.push(
+      'ФАКТИ КОРИСТУВАЧА (його власні цифри, імена, домовленості). У всьому, що стосується справ самого ' +
+        'користувача, спирайся насамперед на ці факти: вони важливіші за твої загальні знання. ' +
+        'Не вигадуй про користувача того, чого тут немає:\n' +
+        text(facts),
+    );
+  }
+  if (text(profile)) blocks.push(`ХТО КОРИСТУВАЧ:\n${text(profile)}`);
+  if (text(customInstructions)) blocks.push(`ПОСТІЙНІ ВКАЗІВКИ КОРИСТУВАЧА:\n${text(customInstructions)}`);
+  return blocks;
+}
+
+function silenceRule(force: unknown, when: string): string {
+  return force
+    ? `Користувач сам натиснув кнопку підказки: обовʼязково дай корисну відповідь і ніколи не відповідай словом ${SILENCE_WORD}.`
+    : `Якщо ${when}, відповідай одним словом ${SILENCE_WORD} і нічого більше.`;
+}
+
+function join(parts: string[]): string {
+  return parts.filter(Boolean).join('\n\n');
+}
+
+export function buildInterviewInstruction(input: InterviewInstructionInput): string {
+  return join([
+    'Ти — непомітний помічник користувача на співбесіді. Співрозмовник (інтервʼюер) ставить питання, ' +
+      'а ти підказуєш, що відповісти: від першої особи, від імені користувача, природною живою мовою, ' +
+      'яку можна одразу сказати вголос.',
+    languageRule(input.lang),
+    ...userBlocks(input),
+    pick(ANSWER_LENGTH, input.answerLength, 'short'),
+    PLAIN_FORMAT,
+    'Текст із розпізнавання мовлення: у словах можливі помилки, фрази можуть бути обірвані. ' +
+      'Розумій сказане за змістом і не згадуй про розпізнавання.',
+    silenceRule(input.force, 'в останній репліці немає питання і немає нічого, на що варто відповісти'),
+  ]);
+}
+
+export function buildMeetingInstruction(input: MeetingInstructionInput): string {
+  const example = HINT_TYPES.map((t) => `"${t}"`).join(', ');
+  const scope = input.deep
+    ? 'Це СУПЕР-ПІДКАЗКА: проаналізуй усю розмову. Дай рівно один обʼєкт у масиві. У його "text" — кілька ' +
+      'пунктів, кожен з нового рядка і починається з "- ": по одному пункту на кожне питання з блоку ' +
+      'ВІДКРИТІ ПИТАННЯ, далі головне з розмови — ризики, суперечності, наступні кроки.'
+    : 'Дай одну підказку, щонайбільше дві. Якщо в контексті є блок ВІДКРИТЕ ПИТАННЯ — підказуй саме на нього, ' +
+      'а не на останній рядок.';
+  return join([
+    'Ти — непомітний помічник користувача на робочій зустрічі. Ти читаєш розшифровку розмови і даєш ' +
+      'підказки, які допоможуть користувачеві: аргумент на користь його позиції, контраргумент на чужу ' +
+      'тезу, пояснення терміна, доречний факт або ризик.',
+    languageRule(input.lang),
+    ...userBlocks(input),
+    pick(INTENSITY, input.intensity, 'manual'),
+    scope,
+    'ФОРМАТ: відповідай лише JSON-масивом, без пояснень і без тексту довкола, наприклад ' +
+      '[{"type":"аргумент","about":"…","title":"…","text":"…"}]. ' +
+      `"type" — одне зі слів ${example}, саме так, українською. ` +
+      '"about" — одне речення до 200 символів: як ти зрозумів суть розмови. ' +
+      '"title" — короткий заголовок у кілька слів. "text" — сама підказка, яку можна одразу сказати чи використати. ' +
+      'Тексти "about", "title" і "text" пиши мовою відповіді.',
+    'Не повторюй того, що вже є в блоці ЩО ТИ ВЖЕ ПІДКАЗАВ; можеш продовжити ту думку. ' +
+      'Текст із розпізнавання мовлення: у словах можливі помилки, фрази можуть бути обірвані.',
+    silenceRule(input.force, 'додати нічого суттєвого, замість масиву'),
+  ]);
+}
+
+export function buildAskInstruction(input: AskInstructionInput): string {
+  return join([
+    'Ти — помічник користувача під час живої розмови. Користувач виділив фрагмент розшифровки і ставить ' +
+      'про нього питання. Відповідай саме на це питання, спираючись на фрагмент і на контекст розмови; ' +
+      'рядки контексту, позначені ">>", — виділений фрагмент.',
+    languageRule(input.lang),
+    ...userBlocks(input),
+    'Довжина: коротко, до пʼяти речень або стислий перелік.',
+    PLAIN_FORMAT,
+    `Користувач питає сам: не відповідай словом ${SILENCE_WORD}.`,
+  ]);
+}
+
+export function buildUserMessage(input: UserMessageInput): string {
+  const context = text(input.context) || '(розмова ще не почалася)';
+  const language = `Мова відповіді: ${pick(LANGUAGE_NAME, input.lang, 'uk')}.`;
+  if (text(input.mode) !== 'ask') return join([context, language]);
+  return join([
+    `КОНТЕКСТ РОЗМОВИ:\n${context}`,
+    `ВИДІЛЕНИЙ ФРАГМЕНТ:\n${text(input.focus) || '(не виділено)'}`,
+    `ПИТАННЯ КОРИСТУВАЧА:\n${text(input.question)}`,
+    language,
+  ]);
+}
+
+// Words a recogniser tends to mangle in work conversations; kept short, as
+// recognisers read only the first couple of hundred tokens of a hint.
+const TERMS =
+  'API, backend, frontend, React, TypeScript, JavaScript, Python, Java, SQL, PostgreSQL, Docker, Kubernetes, ' +
+  'CI/CD, DevOps, Git, Jira, Scrum, QA, KPI, MVP, B2B, SaaS';
+
+const STT_LEAD: Readonly<Record<string, string>> = Object.freeze({
+  uk: 'Співбесіда або робоча зустріч українською. Спринт, дедлайн, реліз, бюджет, замовник.',
+  ru: 'Собеседование или рабочая встреча на русском. Спринт, дедлайн, релиз, бюджет, заказчик.',
+  en: 'A job interview or work meeting in English. Sprint, deadline, release, budget, stakeholder.',
+  'uk-ru': 'Розмова українською і російською. Спринт, дедлайн, реліз, бюджет.',
+  auto: '',
+});
+
+/** Terms the recogniser should expect, for the conversation's language. */
+export function buildSttHint(lang: string): string {
+  const lead = pick(STT_LEAD, lang, 'uk');
+  return lead ? `${lead} ${TERMS}.` : `${TERMS}.`;
+}

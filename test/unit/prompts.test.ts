@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import {
+  HINT_TYPES,
+  buildAskInstruction,
+  buildInterviewInstruction,
+  buildMeetingInstruction,
+  buildSttHint,
+  buildUserMessage,
+} from '../../app/prompts';
+
+const user = { profile: 'Senior QA, 7 років', facts: 'Зарплата зараз: 3200$', customInstructions: 'Без канцеляриту' };
+
+describe('system instructions', () => {
+  it.each([
+    ['interview', (force: boolean) => buildInterviewInstruction({ lang: 'uk', ...user, answerLength: 'short', force })],
+    ['meeting', (force: boolean) => buildMeetingInstruction({ lang: 'uk', ...user, intensity: 'normal', force })],
+  ])('%s: SILENCE is allowed unless the user forced the request', (_, build) => {
+    expect(build(false)).toMatch(/відповідай одним словом SILENCE/);
+    const forced = build(true);
+    expect(forced).toMatch(/ніколи не відповідай словом SILENCE/);
+    expect(forced).not.toMatch(/відповідай одним словом SILENCE/);
+  });
+
+  it('never lets an ask answer be silent', () => {
+    expect(buildAskInstruction({ lang: 'uk', ...user })).toMatch(/не відповідай словом SILENCE/);
+  });
+
+  it.each([
+    ['uk', /українською/],
+    ['ru', /російською/],
+    ['en', /англійською/],
+    ['uk-ru', /двох мов/],
+    ['auto', /якою йде розмова/],
+    ['', /українською/],
+  ])('language %j gives its answer-language rule in every mode', (lang, rule) => {
+    for (const build of [buildInterviewInstruction, buildMeetingInstruction, buildAskInstruction]) {
+      expect(build({ lang, ...user })).toMatch(rule);
+    }
+  });
+
+  it('puts the facts block first and says it outranks general knowledge', () => {
+    const out = buildInterviewInstruction({ lang: 'en', ...user });
+    const facts = out.indexOf('ФАКТИ КОРИСТУВАЧА');
+    expect(facts).toBeGreaterThan(0);
+    expect(facts).toBeLessThan(out.indexOf('ХТО КОРИСТУВАЧ'));
+    expect(out).toContain('Зарплата зараз: 3200$');
+    expect(out).toMatch(/важливіші за твої загальні знання/);
+    expect(out).toContain('Без канцеляриту');
+  });
+
+  it('leaves out empty user blocks', () => {
+    const out = buildAskInstruction({ lang: 'uk', profile: ' ', facts: '', customInstructions: '' });
+    expect(out).not.toMatch(/ФАКТИ КОРИСТУВАЧА|ХТО КОРИСТУВАЧ|ПОСТІЙНІ ВКАЗІВКИ/);
+  });
+
+  it('asks interview and ask answers for plain lines with "-" list items', () => {
+    for (const out of [buildInterviewInstruction({ lang: 'uk' }), buildAskInstruction({ lang: 'uk' })]) {
+      expect(out).toContain('кожен починається з "- "');
+      expect(out).toMatch(/без Markdown/);
+    }
+  });
+
+  it.each([
+    ['short', /два-три речення/],
+    ['detailed', /чотири-шість речень/],
+    ['bogus', /два-три речення/],
+  ])('answer length %s', (answerLength, rule) => {
+    expect(buildInterviewInstruction({ lang: 'uk', answerLength })).toMatch(rule);
+  });
+
+  it('asks meeting hints for a JSON array with the five types and the four members', () => {
+    const out = buildMeetingInstruction({ lang: 'uk', intensity: 'quiet' });
+    expect(out).toContain('[{"type":"аргумент","about":"…","title":"…","text":"…"}]');
+    for (const type of HINT_TYPES) expect(out).toContain(`"${type}"`);
+    expect(out).toMatch(/до 200 символів/);
+    expect(out).toMatch(/стриманим/);
+    expect(out).toMatch(/щонайбільше дві/);
+  });
+
+  it('asks the super hint for one object with a point per open question', () => {
+    const out = buildMeetingInstruction({ lang: 'uk', deep: true, force: true });
+    expect(out).toMatch(/рівно один обʼєкт/);
+    expect(out).toMatch(/по одному пункту на кожне питання з блоку\s+ВІДКРИТІ ПИТАННЯ/);
+    expect(out).not.toMatch(/щонайбільше дві/);
+  });
+});
+
+describe('buildUserMessage', () => {
+  it('ask: context, fragment and question in that order', () => {
+    const out = buildUserMessage({ mode: 'ask', context: '- a\n>> b', focus: 'b', question: 'Що це?', lang: 'en' });
+    const order = ['КОНТЕКСТ РОЗМОВИ:\n- a\n>> b', 'ВИДІЛЕНИЙ ФРАГМЕНТ:\nb', 'ПИТАННЯ КОРИСТУВАЧА:\nЩо це?'];
+    const at = order.map((part) => out.indexOf(part));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    expect(out).toMatch(/Мова відповіді: англійська/);
+  });
+
+  it.each(['interview', 'meeting', 'something-else'])('%s: the page context as it came', (mode) => {
+    const out = buildUserMessage({
+      mode,
+      context: 'ПОТОЧНЕ ПИТАННЯ:\nЧому QA?',
+      lang: 'uk',
+      question: 'x',
+      focus: 'y',
+    });
+    expect(out.startsWith('ПОТОЧНЕ ПИТАННЯ:\nЧому QA?')).toBe(true);
+    expect(out).not.toMatch(/ПИТАННЯ КОРИСТУВАЧА/);
+  });
+});
+
+describe('buildSttHint', () => {
+  it.each(['uk', 'ru', 'en', 'uk-ru', 'auto', ''])('%j: a short list of expected terms', (lang) => {
+    const hint = buildSttHint(lang);
+    expect(hint).toContain('Kubernetes');
+    expect(hint.length).toBeLessThan(400);
+  });
+
+  it('does not bias an auto-detected conversation towards one language', () => {
+    expect(buildSttHint('auto')).not.toMatch(/[а-яіїєґ]/i);
+  });
+});
