@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_TIMEOUT_MS, TimeoutError, errorMessage, pumpSSE, request } from '../../app/lib/http';
+import { NOT_JSON, errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+
+let server: AiServer;
+beforeAll(async () => {
+  server = await startAiServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const post = (timeoutMs: number) => request(`${server.url}/v1/chat/stream`, { method: 'POST', body: '{}', timeoutMs });
+
+/** Reads a stream, counting keepAlive calls; payloads in order. */
+async function readStream(timeoutMs: number) {
+  const handle = await post(timeoutMs);
+  const payloads: string[] = [];
+  let alive = 0;
+  try {
+    await pumpSSE(
+      handle.response,
+      (d) => payloads.push(d),
+      () => (alive++, handle.keepAlive()),
+    );
+  } finally {
+    handle.done();
+  }
+  return { payloads, alive };
+}
+
+describe('request deadline', () => {
+  it('has the 60 s default and its message with the modifier-letter apostrophe', () => {
+    expect(DEFAULT_TIMEOUT_MS).toBe(60_000);
+    const err = new TimeoutError(DEFAULT_TIMEOUT_MS);
+    expect(err.name).toBe('TimeoutError');
+    expect(err.message).toBe('Немає відповіді за 60 с — перевір зʼєднання');
+    expect(err.message).toContain('\u02BC');
+    expect(new TimeoutError(59_400).message).toContain('за 59 с');
+  });
+
+  it('fails with TimeoutError when the head comes too late', async () => {
+    server.reply({ headDelayMs: 400, body: { text: 'late' } });
+    const err = await post(100).catch((e) => e);
+    expect(err).toBeInstanceOf(TimeoutError);
+  });
+
+  it('passes a refused connection on unchanged', async () => {
+    const closed = await startAiServer();
+    const url = closed.url;
+    await closed.close();
+    const err = await request(url, { timeoutMs: 1000 }).catch((e) => e);
+    expect(err).not.toBeInstanceOf(TimeoutError);
+    expect(err).toBeInstanceOf(TypeError);
+  });
+
+  it('returns an error status as a response, and a whole body inside the deadline reads', async () => {
+    server.reply({ headDelayMs: 50, status: 503, body: { error: 'busy' } });
+    const handle = await post(1000);
+    expect(handle.response.status).toBe(503);
+    expect(await handle.response.json()).toEqual({ error: 'busy' });
+    handle.done();
+  });
+
+  it('does not restart the deadline at the head: a late first piece is cut with the platform failure', async () => {
+    server.reply({ headDelayMs: 150, pieces: sse([{ text: 'a' }]), pieceDelayMs: 200 });
+    const err = await readStream(250).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(TimeoutError);
+    expect(err.name).toBe('AbortError');
+  });
+
+  it('re-arms on every piece, so a long stream with short gaps is read to its end', async () => {
+    const frames = Array.from({ length: 8 }, (_, i) => ({ text: String(i) }));
+    server.reply({ pieces: sse(frames), pieceDelayMs: 80 });
+    const { payloads, alive } = await readStream(200);
+    expect(payloads.map((p) => JSON.parse(p).text)).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+    expect(alive).toBe(8);
+  });
+
+  it('cuts a stream that falls silent after its last piece', async () => {
+    server.reply({ pieces: sse([{ text: 'a' }]), stall: true });
+    await expect(readStream(150)).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('cuts a whole body still arriving at the deadline, unless done stopped it', async () => {
+    const slow = { pieces: ['{"text":', '"x"}'], pieceDelayMs: 150 };
+    server.reply(slow);
+    const cut = await post(200);
+    await expect(cut.response.text()).rejects.toMatchObject({ name: 'AbortError' });
+    cut.done();
+
+    const stopped = await post(200);
+    stopped.done();
+    expect(await stopped.response.json()).toEqual({ text: 'x' });
+  });
+});
+
+describe('errorMessage', () => {
+  const res = (body: string | null, status: number, statusText: string) => new Response(body, { status, statusText });
+
+  it.each([
+    [
+      'provider error object',
+      JSON.stringify(errorBodies.provider('Invalid model')),
+      'Bad Request',
+      'HTTP',
+      'Invalid model',
+    ],
+    [
+      'proxy error string',
+      JSON.stringify(errorBodies.proxy('Ліміт вичерпано', 'quota')),
+      'Too Many',
+      'HTTP',
+      'Ліміт вичерпано',
+    ],
+    ['top-level message', JSON.stringify(errorBodies.topMessage('Nope')), 'Forbidden', 'HTTP', 'Nope'],
+    ['error object without message', JSON.stringify(errorBodies.bare()), 'Bad Gateway', 'HTTP', 'Bad Gateway'],
+    ['empty error string falls to message', '{"error":"","message":"Later"}', 'X', 'HTTP', 'Later'],
+    ['not JSON, empty status text', NOT_JSON, '', 'STT API Error', 'STT API Error 503'],
+    ['no body, empty status text', null, '', 'HTTP', 'HTTP 503'],
+    ['JSON null', 'null', 'Unavailable', 'HTTP', 'Unavailable'],
+  ])('%s', async (_name, body, statusText, prefix, expected) => {
+    expect(await errorMessage(res(body, 503, statusText), prefix)).toBe(expected);
+  });
+
+  it('defaults the prefix to HTTP', async () => {
+    expect(await errorMessage(res('', 502, ''))).toBe('HTTP 502');
+  });
+});
+
+describe('pumpSSE framing', () => {
+  /** A response whose body arrives in the given byte pieces; `cancelled` tells whether the reader let go. */
+  function streamOf(pieces: (string | Uint8Array)[], keepOpen = false) {
+    const state = { cancelled: false };
+    const enc = new TextEncoder();
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const p of pieces) controller.enqueue(typeof p === 'string' ? enc.encode(p) : p);
+        if (!keepOpen) controller.close();
+      },
+      cancel() {
+        state.cancelled = true;
+      },
+    });
+    return { response: new Response(body), state };
+  }
+
+  async function payloads(pieces: (string | Uint8Array)[]) {
+    const out: string[] = [];
+    await pumpSSE(streamOf(pieces).response, (d) => out.push(d));
+    return out;
+  }
+
+  it.each([
+    ['data, blank line, [DONE]', ['data: {"a":1}\n\ndata: [DONE]\n\n'], ['{"a":1}']],
+    ['no blank after the colon', ['data:x\n'], ['x']],
+    ['event line, then a data line without a final line feed', ['event: message\ndata: last'], ['last']],
+    ['CR LF endings', ['data: one\r\n\r\ndata: two\r\n'], ['one', 'two']],
+    ['consecutive data lines stay separate', ['data: a\ndata: b\n\n'], ['a', 'b']],
+    ['[DONE] does not stop reading', ['data: [DONE]\n\ndata: after\n\n'], ['after']],
+    [
+      'comments, ids, retry and empty data ignored',
+      [': ping\nid: 3\nretry: 10\ndata:\ndata:   \n  data: z  \n'],
+      ['z'],
+    ],
+    ['a line split across pieces', ['da', 'ta: he', 'llo\n', '\ndata: w', 'orld\n'], ['hello', 'world']],
+  ])('%s', async (_name, pieces, expected) => {
+    expect(await payloads(pieces)).toEqual(expected);
+  });
+
+  it('completes a four-byte character split across two pieces', async () => {
+    const bytes = new TextEncoder().encode('data: ok 🎉 так\n');
+    const cut = bytes.indexOf(0xf0) + 2;
+    expect(await payloads([bytes.slice(0, cut), bytes.slice(cut)])).toEqual(['ok 🎉 так']);
+  });
+
+  it('fails on a response without a body', async () => {
+    await expect(pumpSSE(new Response(null), () => {})).rejects.toThrow('Порожня відповідь без тіла потоку');
+  });
+
+  it('stops on a failing handler, cancels the reader and passes the failure on', async () => {
+    const { response, state } = streamOf(['data: 1\ndata: 2\n'], true);
+    const seen: string[] = [];
+    const boom = new Error('handler failed');
+    const err = await pumpSSE(response, (d) => {
+      seen.push(d);
+      throw boom;
+    }).catch((e) => e);
+    expect(err).toBe(boom);
+    expect(seen).toEqual(['1']);
+    expect(state.cancelled).toBe(true);
+  });
+
+  it('calls keepAlive once per piece', async () => {
+    let alive = 0;
+    await pumpSSE(
+      streamOf(['data: a\n', 'data: b', '\n']).response,
+      () => {},
+      () => alive++,
+    );
+    expect(alive).toBe(3);
+  });
+});
