@@ -1,0 +1,269 @@
+// A stand-in for the `electron` module, for machines without the Electron
+// binary: it lets the real host bundle (dist/main.js) run under plain Node.
+// Windows are Chromium pages driven through playwright-core; the real bridge
+// script (dist/preload.js) runs in each page before its scripts, with an IPC
+// endpoint that reaches this process's ipcMain. Global hotkeys are recorded and
+// can be pressed with `press(accelerator)`.
+'use strict';
+const { EventEmitter } = require('node:events');
+const { readFileSync } = require('node:fs');
+const { join, dirname } = require('node:path');
+const { pathToFileURL } = require('node:url');
+
+const state = {
+  browser: null,
+  launching: null,
+  windows: [],
+  userData: process.env.LUMORA_STANDIN_USER_DATA || join(require('node:os').tmpdir(), 'lumora-standin'),
+  executablePath: process.env.LUMORA_CHROMIUM || '/usr/bin/chromium',
+  headless: process.env.LUMORA_STANDIN_HEADED !== '1',
+};
+
+async function browser() {
+  if (state.browser) return state.browser;
+  if (!state.launching) {
+    const { chromium } = require('playwright-core');
+    state.launching = chromium
+      .launch({
+        executablePath: state.executablePath,
+        headless: state.headless,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+          '--disable-component-update', '--disable-sync', '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream'],
+      })
+      .then((b) => (state.browser = b));
+  }
+  return state.launching;
+}
+
+// ---- ipcMain ------------------------------------------------------------
+
+class IpcMain extends EventEmitter {
+  constructor() {
+    super();
+    this.handlers = new Map();
+  }
+  handle(channel, fn) {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, fn);
+  }
+  removeHandler(channel) {
+    this.handlers.delete(channel);
+  }
+}
+const ipcMain = new IpcMain();
+
+// ---- app ----------------------------------------------------------------
+
+class App extends EventEmitter {
+  constructor() {
+    super();
+    this.isPackaged = false;
+    this._ready = new Promise((ok) => setImmediate(() => { this.emit('ready'); ok(); }));
+  }
+  whenReady() { return this._ready; }
+  getPath(name) { return name === 'userData' ? state.userData : join(state.userData, name); }
+  getAppPath() { return process.cwd(); }
+  focus() {}
+  quit() {
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('before-quit', event);
+    this.emit('will-quit', event);
+    this.emit('quit');
+    void closeAll();
+  }
+}
+const app = new App();
+
+// ---- webContents and windows ---------------------------------------------
+
+let nextId = 1;
+
+class WebContents extends EventEmitter {
+  constructor(win) {
+    super();
+    this.id = nextId++;
+    this.win = win;
+    this.page = null;
+    this.destroyed = false;
+    this.windowOpenHandler = null;
+    this.devTools = false;
+  }
+  isDestroyed() { return this.destroyed; }
+  send(channel, ...args) {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const payload = JSON.parse(JSON.stringify(args));
+    if (this.page) void this.page.evaluate(([c, a]) => window.__standinDeliver?.(c, a), [channel, payload]).catch(() => {});
+  }
+  openDevTools() { this.devTools = true; }
+  toggleDevTools() { this.devTools = !this.devTools; }
+  closeDevTools() { this.devTools = false; }
+  isDevToolsOpened() { return this.devTools; }
+  setWindowOpenHandler(fn) { this.windowOpenHandler = fn; }
+  getURL() { return this.page ? this.page.url() : ''; }
+}
+
+function ipcEvent(contents, url) {
+  return { sender: contents, senderFrame: { url }, returnValue: undefined, processId: 1, frameId: 1 };
+}
+
+class BrowserWindow extends EventEmitter {
+  constructor(options = {}) {
+    super();
+    this.options = options;
+    this.webContents = new WebContents(this);
+    this.destroyed = false;
+    this.minimized = false;
+    this.attrs = { alwaysOnTop: Boolean(options.alwaysOnTop), skipTaskbar: Boolean(options.skipTaskbar), opacity: 1 };
+    state.windows.push(this);
+    app.emit('web-contents-created', {}, this.webContents);
+    app.emit('browser-window-created', {}, this);
+  }
+  static getAllWindows() { return state.windows.filter((w) => !w.destroyed); }
+  async loadFile(file) {
+    const b = await browser();
+    const preloadFile = this.options.webPreferences && this.options.webPreferences.preload;
+    const context = await b.newContext({ viewport: { width: this.options.width || 1000, height: this.options.height || 920 } });
+    const page = await context.newPage();
+    this.webContents.page = page;
+    const contents = this.webContents;
+    const url = pathToFileURL(file).href;
+    // isDev is asked synchronously by the bridge script; answer it up front.
+    const isDevEvent = ipcEvent(contents, url);
+    ipcMain.emit('lumora:is-dev', isDevEvent);
+    await page.exposeBinding('__standinIpc', async (_source, kind, channel, args) => {
+      const event = ipcEvent(contents, page.url());
+      if (kind === 'send') {
+        ipcMain.emit(channel, event, ...args);
+        return null;
+      }
+      const handler = ipcMain.handlers.get(channel);
+      if (!handler) return { error: `No handler registered for '${channel}'` };
+      try {
+        return { value: await handler(event, ...args) };
+      } catch (err) {
+        return { error: `Error invoking remote method '${channel}': ${err && err.stack ? String(err) : err}` };
+      }
+    });
+    if (preloadFile) {
+      const source = readFileSync(preloadFile, 'utf8');
+      const prelude = `(() => {
+        const listeners = new Map();
+        const isDev = ${JSON.stringify(isDevEvent.returnValue)};
+        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? Array.from(new Uint8Array(a)) : ArrayBuffer.isView(a) ? Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) : a));
+        const ipcRenderer = {
+          send: (channel, ...args) => { window.__standinIpc('send', channel, toArgs(args)); },
+          sendSync: (channel) => (channel === 'lumora:is-dev' ? isDev : undefined),
+          invoke: async (channel, ...args) => {
+            const r = await window.__standinIpc('invoke', channel, toArgs(args));
+            if (r && 'error' in r) throw new Error(r.error);
+            return r ? r.value : undefined;
+          },
+          on: (channel, fn) => { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(fn); return ipcRenderer; },
+          removeListener: (channel, fn) => { listeners.get(channel)?.delete(fn); return ipcRenderer; },
+        };
+        Object.defineProperty(window, '__standinDeliver', { value: (channel, args) => {
+          for (const fn of [...(listeners.get(channel) || [])]) fn({}, ...args);
+        } });
+        const contextBridge = { exposeInMainWorld: (key, value) => Object.defineProperty(window, key, { value: Object.freeze(value) }) };
+        const require = (name) => { if (name === 'electron') return { contextBridge, ipcRenderer }; throw new Error('Cannot find module ' + name); };
+        const process = { platform: ${JSON.stringify(process.platform)} };
+        const module = { exports: {} };
+        (function (require, process, module, exports) {\n${source}\n})(require, process, module, module.exports);
+      })();`;
+      await page.addInitScript({ content: prelude });
+    }
+    page.on('load', () => contents.emit('did-finish-load'));
+    page.on('console', (m) => state.onConsole && state.onConsole(m.type(), m.text()));
+    await page.goto(url);
+  }
+  setAlwaysOnTop(flag, level) { this.attrs.alwaysOnTop = flag; this.attrs.level = level; }
+  setContentProtection(flag) { this.attrs.contentProtection = flag; }
+  setSkipTaskbar(flag) { this.attrs.skipTaskbar = flag; }
+  setOpacity(value) { this.attrs.opacity = value; }
+  getOpacity() { return this.attrs.opacity; }
+  setVisibleOnAllWorkspaces(flag) { this.attrs.allWorkspaces = flag; }
+  minimize() { this.minimized = true; this.emit('minimize'); }
+  restore() { this.minimized = false; this.emit('restore'); }
+  isMinimized() { return this.minimized; }
+  show() { this.emit('show'); }
+  focus() { this.emit('focus'); }
+  isDestroyed() { return this.destroyed; }
+  close() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    const page = this.webContents.page;
+    this.emit('closed');
+    if (page) void page.context().close().catch(() => {});
+    if (BrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
+  }
+}
+
+// ---- the rest of the surface the host uses ---------------------------------
+
+const globalShortcut = {
+  registered: new Map(),
+  register(accelerator, fn) {
+    if (this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, fn);
+    return true;
+  },
+  unregisterAll() { this.registered.clear(); },
+  isRegistered(accelerator) { return this.registered.has(accelerator); },
+};
+
+function press(accelerator) {
+  const fn = globalShortcut.registered.get(accelerator);
+  if (fn) fn();
+  return Boolean(fn);
+}
+
+const session = {
+  defaultSession: {
+    permissionRequestHandler: null,
+    permissionCheckHandler: null,
+    displayMediaRequestHandler: null,
+    setPermissionRequestHandler(fn) { this.permissionRequestHandler = fn; },
+    setPermissionCheckHandler(fn) { this.permissionCheckHandler = fn; },
+    setDisplayMediaRequestHandler(fn) { this.displayMediaRequestHandler = fn; },
+    on() {},
+    webRequest: { onHeadersReceived() {}, onBeforeRequest() {} },
+  },
+};
+
+const shell = { opened: [], async openExternal(url) { this.opened.push(url); } };
+const nativeTheme = { themeSource: 'system', shouldUseDarkColors: true };
+const desktopCapturer = { async getSources() { return [{ id: 'screen:0:0', name: 'Entire Screen' }]; } };
+const systemPreferences = {
+  getMediaAccessStatus() { return 'granted'; },
+  async askForMediaAccess() { return true; },
+};
+// No keychain here: encryption is reported unavailable, so nothing secret is stored.
+const safeStorage = {
+  isEncryptionAvailable() { return false; },
+  encryptString() { throw new Error('Encryption is not available'); },
+  decryptString() { throw new Error('Encryption is not available'); },
+};
+
+async function closeAll() {
+  for (const w of state.windows) if (!w.destroyed) w.close();
+  if (state.browser) await state.browser.close().catch(() => {});
+  state.browser = null;
+  state.launching = null;
+}
+
+module.exports = {
+  app,
+  BrowserWindow,
+  ipcMain,
+  globalShortcut,
+  session,
+  shell,
+  nativeTheme,
+  desktopCapturer,
+  systemPreferences,
+  safeStorage,
+  // Stand-in controls, not part of Electron.
+  __standin: { state, press, closeAll, dirname },
+};
