@@ -95,7 +95,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
   };
 }
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a record and every group in it. */
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object') {
     for (const child of Object.values(value)) deepFreeze(child);
     Object.freeze(value);
