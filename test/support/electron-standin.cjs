@@ -27,9 +27,16 @@ async function browser() {
       .launch({
         executablePath: state.executablePath,
         headless: state.headless,
-        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-          '--disable-component-update', '--disable-sync', '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream'],
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--use-fake-ui-for-media-stream',
+          '--use-fake-device-for-media-stream',
+        ],
       })
       .then((b) => (state.browser = b));
   }
@@ -59,14 +66,30 @@ class App extends EventEmitter {
   constructor() {
     super();
     this.isPackaged = false;
-    this._ready = new Promise((ok) => setImmediate(() => { this.emit('ready'); ok(); }));
+    this._ready = new Promise((ok) =>
+      setImmediate(() => {
+        this.emit('ready');
+        ok();
+      }),
+    );
   }
-  whenReady() { return this._ready; }
-  getPath(name) { return name === 'userData' ? state.userData : join(state.userData, name); }
-  getAppPath() { return process.cwd(); }
+  whenReady() {
+    return this._ready;
+  }
+  getPath(name) {
+    return name === 'userData' ? state.userData : join(state.userData, name);
+  }
+  getAppPath() {
+    return process.cwd();
+  }
   focus() {}
   quit() {
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.emit('before-quit', event);
     this.emit('will-quit', event);
     this.emit('quit');
@@ -89,18 +112,33 @@ class WebContents extends EventEmitter {
     this.windowOpenHandler = null;
     this.devTools = false;
   }
-  isDestroyed() { return this.destroyed; }
+  isDestroyed() {
+    return this.destroyed;
+  }
   send(channel, ...args) {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const payload = JSON.parse(JSON.stringify(args));
-    if (this.page) void this.page.evaluate(([c, a]) => window.__standinDeliver?.(c, a), [channel, payload]).catch(() => {});
+    if (this.page)
+      void this.page.evaluate(([c, a]) => globalThis.__standinDeliver?.(c, a), [channel, payload]).catch(() => {});
   }
-  openDevTools() { this.devTools = true; }
-  toggleDevTools() { this.devTools = !this.devTools; }
-  closeDevTools() { this.devTools = false; }
-  isDevToolsOpened() { return this.devTools; }
-  setWindowOpenHandler(fn) { this.windowOpenHandler = fn; }
-  getURL() { return this.page ? this.page.url() : ''; }
+  openDevTools() {
+    this.devTools = true;
+  }
+  toggleDevTools() {
+    this.devTools = !this.devTools;
+  }
+  closeDevTools() {
+    this.devTools = false;
+  }
+  isDevToolsOpened() {
+    return this.devTools;
+  }
+  setWindowOpenHandler(fn) {
+    this.windowOpenHandler = fn;
+  }
+  getURL() {
+    return this.page ? this.page.url() : '';
+  }
 }
 
 function ipcEvent(contents, url) {
@@ -119,11 +157,15 @@ class BrowserWindow extends EventEmitter {
     app.emit('web-contents-created', {}, this.webContents);
     app.emit('browser-window-created', {}, this);
   }
-  static getAllWindows() { return state.windows.filter((w) => !w.destroyed); }
+  static getAllWindows() {
+    return state.windows.filter((w) => !w.destroyed);
+  }
   async loadFile(file) {
     const b = await browser();
     const preloadFile = this.options.webPreferences && this.options.webPreferences.preload;
-    const context = await b.newContext({ viewport: { width: this.options.width || 1000, height: this.options.height || 920 } });
+    const context = await b.newContext({
+      viewport: { width: this.options.width || 1000, height: this.options.height || 920 },
+    });
     const page = await context.newPage();
     this.webContents.page = page;
     const contents = this.webContents;
@@ -177,25 +219,56 @@ class BrowserWindow extends EventEmitter {
     page.on('console', (m) => state.onConsole && state.onConsole(m.type(), m.text()));
     await page.goto(url);
   }
-  setAlwaysOnTop(flag, level) { this.attrs.alwaysOnTop = flag; this.attrs.level = level; }
-  setContentProtection(flag) { this.attrs.contentProtection = flag; }
-  setSkipTaskbar(flag) { this.attrs.skipTaskbar = flag; }
-  setOpacity(value) { this.attrs.opacity = value; }
-  getOpacity() { return this.attrs.opacity; }
-  setVisibleOnAllWorkspaces(flag) { this.attrs.allWorkspaces = flag; }
-  minimize() { this.minimized = true; this.emit('minimize'); }
-  restore() { this.minimized = false; this.emit('restore'); }
-  isMinimized() { return this.minimized; }
-  show() { this.emit('show'); }
-  focus() { this.emit('focus'); }
-  isDestroyed() { return this.destroyed; }
+  setAlwaysOnTop(flag, level) {
+    this.attrs.alwaysOnTop = flag;
+    this.attrs.level = level;
+  }
+  setContentProtection(flag) {
+    this.attrs.contentProtection = flag;
+  }
+  setSkipTaskbar(flag) {
+    this.attrs.skipTaskbar = flag;
+  }
+  setOpacity(value) {
+    this.attrs.opacity = value;
+  }
+  getOpacity() {
+    return this.attrs.opacity;
+  }
+  setVisibleOnAllWorkspaces(flag) {
+    this.attrs.allWorkspaces = flag;
+  }
+  minimize() {
+    this.minimized = true;
+    this.emit('minimize');
+  }
+  restore() {
+    this.minimized = false;
+    this.emit('restore');
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  show() {
+    this.emit('show');
+  }
+  focus() {
+    this.emit('focus');
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
   close() {
     if (this.destroyed) return;
     this.destroyed = true;
     this.webContents.destroyed = true;
     const page = this.webContents.page;
     this.emit('closed');
-    if (page) void page.context().close().catch(() => {});
+    if (page)
+      void page
+        .context()
+        .close()
+        .catch(() => {});
     if (BrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
   }
 }
@@ -209,8 +282,12 @@ const globalShortcut = {
     this.registered.set(accelerator, fn);
     return true;
   },
-  unregisterAll() { this.registered.clear(); },
-  isRegistered(accelerator) { return this.registered.has(accelerator); },
+  unregisterAll() {
+    this.registered.clear();
+  },
+  isRegistered(accelerator) {
+    return this.registered.has(accelerator);
+  },
 };
 
 function press(accelerator) {
@@ -224,26 +301,51 @@ const session = {
     permissionRequestHandler: null,
     permissionCheckHandler: null,
     displayMediaRequestHandler: null,
-    setPermissionRequestHandler(fn) { this.permissionRequestHandler = fn; },
-    setPermissionCheckHandler(fn) { this.permissionCheckHandler = fn; },
-    setDisplayMediaRequestHandler(fn) { this.displayMediaRequestHandler = fn; },
+    setPermissionRequestHandler(fn) {
+      this.permissionRequestHandler = fn;
+    },
+    setPermissionCheckHandler(fn) {
+      this.permissionCheckHandler = fn;
+    },
+    setDisplayMediaRequestHandler(fn) {
+      this.displayMediaRequestHandler = fn;
+    },
     on() {},
     webRequest: { onHeadersReceived() {}, onBeforeRequest() {} },
   },
 };
 
-const shell = { opened: [], async openExternal(url) { this.opened.push(url); } };
+const shell = {
+  opened: [],
+  async openExternal(url) {
+    this.opened.push(url);
+  },
+};
 const nativeTheme = { themeSource: 'system', shouldUseDarkColors: true };
-const desktopCapturer = { async getSources() { return [{ id: 'screen:0:0', name: 'Entire Screen' }]; } };
+const desktopCapturer = {
+  async getSources() {
+    return [{ id: 'screen:0:0', name: 'Entire Screen' }];
+  },
+};
 const systemPreferences = {
-  getMediaAccessStatus() { return 'granted'; },
-  async askForMediaAccess() { return true; },
+  getMediaAccessStatus() {
+    return 'granted';
+  },
+  async askForMediaAccess() {
+    return true;
+  },
 };
 // No keychain here: encryption is reported unavailable, so nothing secret is stored.
 const safeStorage = {
-  isEncryptionAvailable() { return false; },
-  encryptString() { throw new Error('Encryption is not available'); },
-  decryptString() { throw new Error('Encryption is not available'); },
+  isEncryptionAvailable() {
+    return false;
+  },
+  encryptString() {
+    throw new Error('Encryption is not available');
+  },
+  decryptString() {
+    throw new Error('Encryption is not available');
+  },
 };
 
 async function closeAll() {
