@@ -1,0 +1,243 @@
+// Client of the maker's proxy server, which holds the provider keys, builds the
+// prompts and calls the models. Settings are read afresh at every call, so an
+// address changed in the settings panel applies to the next request.
+import { DEFAULTS } from './settings-schema';
+import { DEFAULT_TIMEOUT_MS, errorMessage, pumpSSE, redactSecret, request, type RequestHandle } from './lib/http';
+import { createLogger } from './lib/log';
+import type { AudioBytes, SettingsRecord } from './shared/bridge';
+
+const log = createLogger('Proxy');
+
+export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask'] as const);
+
+export class ProxyError extends Error {
+  override name = 'ProxyError';
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly reason = '',
+  ) {
+    super(message);
+  }
+}
+
+export interface ProxyClientOptions {
+  getSettings: () => SettingsRecord;
+  /** The proxy access token; empty when none is set. */
+  getToken?: () => string;
+  /** Only tests shorten it. */
+  timeoutMs?: number;
+}
+
+let options: Required<ProxyClientOptions> = {
+  getSettings: () => DEFAULTS,
+  getToken: () => '',
+  timeoutMs: DEFAULT_TIMEOUT_MS,
+};
+
+export function configureProxyClient(next: Partial<ProxyClientOptions>): void {
+  options = { ...options, ...next };
+}
+
+export interface ChatParams {
+  mode?: string;
+  context?: string;
+  model?: string;
+  lang?: string;
+  force?: boolean;
+  deep?: boolean;
+  question?: string;
+  focus?: string;
+  answerLength?: string;
+  intensity?: string;
+}
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function isLocalHost(url: URL): boolean {
+  return LOCAL_HOSTS.has(url.hostname);
+}
+
+/** The usable base address, or empty (blank, not an address, or plain http to a remote host). */
+export function normalizeProxyUrl(raw: unknown): string {
+  const value = String(raw ?? '')
+    .trim()
+    .replace(/\/+$/, '');
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    log.warn('Адреса сервера не схожа на URL — ігнорую:', value);
+    return '';
+  }
+  if (url.protocol === 'https:') return value;
+  if (url.protocol === 'http:' && isLocalHost(url)) return value;
+  log.warn(`Адреса ${value} відхилена: потрібен https (http дозволений лише для localhost)`);
+  return '';
+}
+
+export function baseUrl(): string {
+  return normalizeProxyUrl(options.getSettings().proxyUrl);
+}
+
+export function isEnabled(): boolean {
+  return baseUrl() !== '';
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The chat request body, members in the order the server documents. */
+export function chatPayload(params: ChatParams): Record<string, unknown> {
+  const s = options.getSettings();
+  const mode = (CHAT_MODES as readonly string[]).includes(params.mode ?? '') ? params.mode : 'interview';
+  return {
+    mode,
+    ...(params.context === undefined || params.context === null ? {} : { context: text(params.context) }),
+    model: text(params.model),
+    lang: text(params.lang) || text(s.language),
+    profile: text(s.profile),
+    facts: text(s.facts),
+    customInstructions: text(s.customInstructions),
+    answerLength: text(params.answerLength) || text(s.interview?.answerLength),
+    intensity: text(params.intensity) || text(s.meeting?.intensity),
+    force: Boolean(params.force),
+    deep: Boolean(params.deep),
+    question: text(params.question),
+    focus: text(params.focus),
+  };
+}
+
+// A token goes into a header: anything outside visible ASCII would make the
+// platform reject the header with the value quoted in its error text.
+const TOKEN_RE = /^[\x21-\x7e]+$/;
+
+interface Target {
+  url: string;
+  token: string;
+}
+
+function target(path: string): Target {
+  const base = baseUrl();
+  if (!base) throw new Error('Не вказано адресу сервера.');
+  const token = options.getToken().trim();
+  if (token && !TOKEN_RE.test(token)) throw new Error('Токен доступу до сервера містить недопустимі символи.');
+  return { url: base + path, token };
+}
+
+function authHeaders(token: string): [string, string][] {
+  return token ? [['Authorization', `Bearer ${token}`]] : [];
+}
+
+async function responseError(response: Response): Promise<ProxyError> {
+  let reason = '';
+  try {
+    const body: unknown = await response.clone().json();
+    const raw = body && typeof body === 'object' ? (body as { reason?: unknown }).reason : undefined;
+    reason = raw === undefined || raw === null ? '' : typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+  } catch {
+    // Not JSON: no reason.
+  }
+  return new ProxyError(await errorMessage(response, 'HTTP'), response.status, reason);
+}
+
+/** Sends one request, runs `read` on a success response and stops the deadline on every path. */
+async function exchange<T>(
+  path: string,
+  init: { headers: [string, string][]; body: RequestInit['body'] },
+  read: (handle: RequestHandle) => Promise<T>,
+): Promise<T> {
+  const { url, token } = target(path);
+  let handle: RequestHandle | undefined;
+  try {
+    handle = await request(url, {
+      method: 'POST',
+      headers: [...init.headers, ...authHeaders(token)],
+      body: init.body,
+      timeoutMs: options.timeoutMs,
+    });
+    if (!handle.response.ok) throw await responseError(handle.response);
+    return await read(handle);
+  } catch (err) {
+    throw redactSecret(err, token);
+  } finally {
+    handle?.done();
+  }
+}
+
+const JSON_HEADERS: [string, string][] = [['Content-Type', 'application/json']];
+
+async function textOf(response: Response): Promise<string> {
+  const body = (await response.json()) as { text?: unknown } | null;
+  return text(body?.text);
+}
+
+/** One chat request; the whole answer text. */
+export function chat(params: ChatParams): Promise<string> {
+  const body = JSON.stringify(chatPayload(params));
+  return exchange('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => textOf(response));
+}
+
+function frameError(frame: { error?: unknown; reason?: unknown }): ProxyError | null {
+  const { error } = frame;
+  if (!error) return null;
+  const message = typeof error === 'object' ? text((error as { message?: unknown }).message) : text(error);
+  if (!message) return null;
+  return new ProxyError(message, 502, text(frame.reason));
+}
+
+/**
+ * The chat request as a stream: every piece goes to `onChunk` as it arrives. A failure the server
+ * reports inside the stream is raised only once the stream has ended (the last one wins).
+ */
+export function chatStream(params: ChatParams, onChunk: (text: string) => void): Promise<string> {
+  const body = JSON.stringify(chatPayload(params));
+  return exchange('/v1/chat/stream', { headers: JSON_HEADERS, body }, async ({ response, keepAlive }) => {
+    let whole = '';
+    let failure = null as ProxyError | null;
+    await pumpSSE(
+      response,
+      (data) => {
+        let frame: unknown;
+        try {
+          frame = JSON.parse(data);
+        } catch {
+          return; // not JSON: skip
+        }
+        if (!frame || typeof frame !== 'object') return;
+        const reported = frameError(frame as { error?: unknown });
+        if (reported) {
+          failure = reported;
+          return;
+        }
+        const piece = (frame as { text?: unknown }).text;
+        if (typeof piece === 'string' && piece) {
+          whole += piece;
+          onChunk(piece);
+        }
+      },
+      keepAlive,
+    );
+    if (failure) throw failure;
+    return whole;
+  });
+}
+
+/** Sends one recorded segment as it is; the transcript text. */
+export function transcribe(
+  audioBuffer: AudioBytes,
+  lang?: string,
+  contentType = 'audio/webm',
+  model?: string,
+): Promise<string> {
+  const headers: [string, string][] = [
+    ['Content-Type', contentType || 'audio/webm'],
+    ['X-Lang', lang || 'uk'],
+  ];
+  if (model) headers.push(['X-Stt-Model', model]);
+  // Recorded bytes never live in shared memory, whatever the view's declared buffer type.
+  const body = (
+    audioBuffer instanceof Uint8Array ? audioBuffer : new Uint8Array(audioBuffer)
+  ) as Uint8Array<ArrayBuffer>;
+  return exchange('/v1/stt', { headers, body }, ({ response }) => textOf(response));
+}
