@@ -113,16 +113,21 @@ describe('schema tables', () => {
 });
 
 describe('loading settings.json', () => {
-  it('a first start writes the defaults with the lines of every step but v8, in the file format', () => {
-    const record = store().getAll();
-    expect(record).toEqual(linuxDefaults());
-    expect(lines()).toEqual([LINE.v3, LINE.v4, LINE.v5, LINE.v6, LINE.v7('development')]);
-    expect(logs.every((l) => l.level === 'info')).toBe(true);
-    const text = readFileSync(file(), 'utf8');
-    expect(text).toBe(JSON.stringify(record, null, 2));
-    expect(text.startsWith('{\n  "version": 8,')).toBe(true);
-    expect(existsSync(`${file()}.tmp`)).toBe(false);
-  });
+  it.each(['linux', 'darwin'])(
+    'a first start on %s writes the defaults with the lines of every step but v8',
+    (platform) => {
+      const record = store({ platform }).getAll();
+      expect(record).toEqual(defaultsFor(platform, DEVELOPMENT_ENV));
+      expect(lines()).toEqual([LINE.v3, LINE.v4, LINE.v5, LINE.v6, LINE.v7('development')]);
+      expect(logs.every((l) => l.level === 'info')).toBe(true);
+      const text = readFileSync(file(), 'utf8');
+      expect(text).toBe(JSON.stringify(record, null, 2));
+      expect(text.startsWith('{\n  "version": 8,')).toBe(true);
+      expect(existsSync(`${file()}.tmp`)).toBe(false);
+      // Profile and facts are personal: the file is the user's alone.
+      if (process.platform !== 'win32') expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('migrates a version-2 file with the old speed choice, keeping nothing retired', () => {
     writeStored({
