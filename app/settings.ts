@@ -209,7 +209,11 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       const code = (err as NodeJS.ErrnoException).code;
       if (!code || !DIR_SYNC_UNSUPPORTED.has(code)) log.warn('Не вдалося скинути на диск теку налаштувань:', err);
     } finally {
-      if (fd !== undefined) fs.closeSync(fd);
+      try {
+        if (fd !== undefined) fs.closeSync(fd);
+      } catch {
+        // The file is saved; a directory handle that will not close changes nothing.
+      }
     }
   }
 
