@@ -1,0 +1,303 @@
+// Speech recognition: one recorded segment in, its text out. Three paths, in
+// this order: the proxy server, a provider called directly (development
+// builds), and ffmpeg + whisper.cpp on this machine (the last resort of
+// development builds). Which of the last two may run is the build's decision,
+// handed in through `configure`. One recognition runs at a time, in order.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLogger, messageOf } from './log';
+import { errorMessage, redactSecret, request } from './http';
+
+const log = createLogger('STT');
+
+export const DEFAULT_STT_MODEL = 'gpt-transcribe';
+export const LOCAL_WHISPER_TIMEOUT_MS = 100_000;
+export const STT_ENDPOINTS = Object.freeze({
+  groq: 'https://api.groq.com/openai/v1/audio/transcriptions',
+  openai: 'https://api.openai.com/v1/audio/transcriptions',
+});
+/** Bilingual language values: the recogniser picks the language of every phrase itself. */
+export const MIXED_LANGS: readonly string[] = Object.freeze(['uk-ru', 'auto']);
+
+const GROQ_API_HOST = 'api.groq.com';
+const NO_SERVER = 'Не вказано адресу сервера — розпізнавання недоступне.';
+const NO_FFMPEG = 'Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях.';
+
+export interface SttPaths {
+  ffmpeg: string;
+  whisperExe: string;
+  whisperModel: string;
+}
+
+export interface SttAllow {
+  directApi: boolean;
+  localWhisper: boolean;
+}
+
+/** What the service needs of the proxy client. */
+export interface SttProxy {
+  isEnabled(): boolean;
+  transcribe(audio: Buffer, lang: string, contentType: string, model: string): Promise<string>;
+}
+
+export interface SttOptions {
+  paths?: Partial<SttPaths>;
+  allow?: Partial<SttAllow>;
+  hintFor?: (lang: string) => string;
+  languageFor?: (lang: string) => string | null | undefined;
+  /** Longest whisper.cpp run; only tests shorten it. */
+  whisperTimeoutMs?: number;
+}
+
+export interface TranscribeRequest {
+  audio: Buffer | ArrayBufferView | ArrayBuffer;
+  contentType?: string;
+  lang?: string;
+  model?: string;
+  api?: SttProxy | null;
+}
+
+export interface SttTarget {
+  model: string;
+  url: string;
+  key: string;
+}
+
+const paths: SttPaths = { ffmpeg: '', whisperExe: '', whisperModel: '' };
+const allow: SttAllow = { directApi: true, localWhisper: true };
+let hintFor: (lang: string) => string = () => '';
+let languageFor: (lang: string) => string | null | undefined = (lang) => lang || 'uk';
+let whisperTimeoutMs = LOCAL_WHISPER_TIMEOUT_MS;
+
+export function configure(options: SttOptions): void {
+  for (const key of ['ffmpeg', 'whisperExe', 'whisperModel'] as const) {
+    const value = options.paths?.[key];
+    if (value !== undefined) paths[key] = String(value);
+  }
+  for (const key of ['directApi', 'localWhisper'] as const) {
+    const value = options.allow?.[key];
+    if (value !== undefined) allow[key] = Boolean(value);
+  }
+  if (typeof options.hintFor === 'function') hintFor = options.hintFor;
+  if (typeof options.languageFor === 'function') languageFor = options.languageFor;
+  if (options.whisperTimeoutMs !== undefined) whisperTimeoutMs = options.whisperTimeoutMs;
+}
+
+// ---- Queue ----------------------------------------------------------------
+
+let chain: Promise<unknown> = Promise.resolve();
+
+/** Runs tasks one after another; a failed task hands its failure to its caller only. */
+function enqueue<T>(task: () => Promise<T>): Promise<T> {
+  const run = chain.then(task);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+/** The segment's bytes as a Buffer, without copying. */
+export function toBuffer(audio: Buffer | ArrayBufferView | ArrayBuffer): Buffer {
+  if (Buffer.isBuffer(audio)) return audio;
+  if (ArrayBuffer.isView(audio)) return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength);
+  return Buffer.from(audio);
+}
+
+export function transcribe({ audio, contentType, lang, model, api }: TranscribeRequest): Promise<string> {
+  const job = {
+    audio: toBuffer(audio),
+    contentType: contentType || 'audio/webm',
+    lang: lang ?? 'uk',
+    model: model ?? '',
+  };
+  return enqueue(() => recognise(job, api ?? null));
+}
+
+interface Job {
+  audio: Buffer;
+  contentType: string;
+  lang: string;
+  model: string;
+}
+
+async function recognise(job: Job, api: SttProxy | null): Promise<string> {
+  if (api && api.isEnabled()) {
+    try {
+      return (await api.transcribe(job.audio, job.lang, job.contentType, job.model)).trim();
+    } catch (err) {
+      if (!allow.localWhisper) throw err;
+      log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err));
+    }
+  } else {
+    if (!allow.directApi) throw new Error(NO_SERVER);
+    try {
+      const text = await transcribeDirect(job);
+      if (text !== null) return text.trim();
+    } catch (err) {
+      if (!allow.localWhisper) throw err;
+      log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err));
+    }
+  }
+  return (await transcribeLocal(job.audio, job.lang)).trim();
+}
+
+// ---- Path 2: a provider called directly ------------------------------------
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+function looksLikeGroq(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && (host === GROQ_API_HOST || host.endsWith(`.${GROQ_API_HOST}`));
+}
+
+export function sttTarget(model?: string | null): SttTarget {
+  const name = String(model || DEFAULT_STT_MODEL).trim();
+  const groq = name.startsWith('whisper-');
+  const endpoint = groq ? STT_ENDPOINTS.groq : STT_ENDPOINTS.openai;
+  const override = process.env.WHISPER_API_URL?.trim();
+  let url = override || endpoint;
+  if (override && override !== endpoint && looksLikeGroq(override) !== groq) {
+    log.warn(`WHISPER_API_URL веде не до того провайдера для моделі ${name} — беру ${endpoint}`);
+    url = endpoint;
+  }
+  const [first, second] = groq ? ['WHISPER_API_KEY', 'GROQ_API_KEY'] : ['OPENAI_API_KEY', 'WHISPER_API_KEY'];
+  const key = process.env[first]?.trim() || process.env[second]?.trim() || '';
+  return { model: name, url, key };
+}
+
+function hostAndPort(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** Base media type and the file name the providers use to tell the container. */
+export function audioFileFor(contentType: string): { type: string; name: string } {
+  const type = contentType.split(';')[0].trim();
+  const ext = type.includes('webm') ? 'webm' : type.includes('ogg') ? 'ogg' : 'wav';
+  return { type, name: `audio.${ext}` };
+}
+
+/** Path 2. None when there is no key for the model's provider (the path is unavailable). */
+export async function transcribeDirect(job: Job): Promise<string | null> {
+  const target = sttTarget(job.model || process.env.WHISPER_MODEL || DEFAULT_STT_MODEL);
+  if (!target.key) return null;
+  log.info(`Прямий API (${target.model} -> ${hostAndPort(target.url)})...`);
+
+  const file = audioFileFor(job.contentType);
+  const form = new FormData();
+  form.append('file', new Blob([job.audio as Uint8Array<ArrayBuffer>], { type: file.type }), file.name);
+  form.append('model', target.model);
+  const language = languageFor(job.lang);
+  if (language) form.append('language', language);
+  form.append('prompt', hintFor(job.lang) ?? '');
+  // A provider's default temperature makes it likelier to invent a sentence on noise.
+  form.append('temperature', '0');
+
+  let handle: Awaited<ReturnType<typeof request>> | undefined;
+  try {
+    handle = await request(target.url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${target.key}` },
+      body: form,
+    });
+    const { response } = handle;
+    if (!response.ok) throw new Error(await errorMessage(response, 'STT API Error'));
+    const body = (await response.json()) as { text?: unknown } | null;
+    return body?.text === undefined || body?.text === null ? '' : String(body.text);
+  } catch (err) {
+    throw redactSecret(err, target.key);
+  } finally {
+    handle?.done();
+  }
+}
+
+// ---- Path 3: ffmpeg + whisper.cpp on this machine ------------------------------
+
+/** Logical processors less two, for the app and the call; 1 to 8. */
+export function whisperThreads(cpus: number = availableParallelism()): number {
+  return Math.min(8, Math.max(1, cpus - 2));
+}
+
+function run(file: string, args: string[], timeout = 0): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      file,
+      args,
+      // SIGKILL: a run past its time must really end, whatever the program does with SIGTERM.
+      { timeout, killSignal: 'SIGKILL', maxBuffer: 32 * 1024 * 1024, windowsHide: true },
+      (err, stdout) => (err ? reject(err) : resolve(String(stdout))),
+    );
+  });
+}
+
+export async function runWhisperExe(wavPath: string, lang: string): Promise<string> {
+  const exe = paths.whisperExe;
+  if (!exe || !existsSync(exe)) throw new Error(`Whisper не знайдено: ${exe || '(шлях не заданий)'}`);
+  // whisper.cpp spells the initial prompt `--prompt`; its `-p` is the processor count.
+  const args = [
+    '-m',
+    paths.whisperModel,
+    '-f',
+    wavPath,
+    '-l',
+    languageFor(lang) || 'auto',
+    '-t',
+    String(whisperThreads()),
+    '--prompt',
+    hintFor(lang) ?? '',
+    '-nt',
+    '-otxt',
+  ];
+  return run(exe, args, whisperTimeoutMs);
+}
+
+async function removeIfThere(file: string): Promise<void> {
+  if (!existsSync(file)) return;
+  try {
+    await rm(file, { force: true });
+  } catch (err) {
+    log.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err));
+  }
+}
+
+export async function transcribeLocal(audio: Buffer, lang: string): Promise<string> {
+  if (!paths.ffmpeg || !existsSync(paths.ffmpeg)) throw new Error(NO_FFMPEG);
+  const stamp = `${Date.now()}_${process.pid}`;
+  const input = join(tmpdir(), `lumora_in_${stamp}.webm`);
+  const output = join(tmpdir(), `lumora_out_${stamp}.wav`);
+  // `-otxt` makes whisper.cpp leave the transcript beside the WAV; it goes too.
+  const files = [input, output, `${output}.txt`];
+  try {
+    // Only the user may read the recording while it sits in the shared temporary folder.
+    await writeFile(input, audio, { mode: 0o600 });
+    await writeFile(output, '', { mode: 0o600 });
+    await run(paths.ffmpeg, [
+      '-nostdin',
+      '-y',
+      '-loglevel',
+      'error',
+      '-i',
+      input,
+      '-ac',
+      '1',
+      '-ar',
+      '16000',
+      '-f',
+      'wav',
+      output,
+    ]);
+    return await runWhisperExe(output, lang);
+  } finally {
+    for (const file of files) await removeIfThere(file);
+  }
+}
