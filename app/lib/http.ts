@@ -149,9 +149,10 @@ export async function pumpSSE(
 export function redactSecret<T>(err: T, ...secrets: string[]): T {
   if (!(err instanceof Error)) return err;
   for (const secret of secrets) {
-    if (!secret || !err.message.includes(secret)) continue;
+    if (!secret) continue;
     try {
-      err.message = err.message.split(secret).join('***');
+      if (err.message.includes(secret)) err.message = err.message.split(secret).join('***');
+      if (err.stack?.includes(secret)) err.stack = err.stack.split(secret).join('***');
     } catch {
       // A read-only message (DOMException) comes from the platform, never from a server.
     }

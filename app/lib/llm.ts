@@ -1,0 +1,177 @@
+// Direct calls to OpenAI and Gemini chat models with keys from the environment
+// (development builds only). The answer service builds the prompt; this module
+// carries it to the provider and the text back, whole or streamed.
+import { DEFAULT_TIMEOUT_MS, errorMessage, pumpSSE, redactSecret, request, type RequestHandle } from './http';
+
+export const DEFAULT_GEMINI_MODEL = 'gemini-3.8-flash';
+export const OPENAI_ENDPOINT = 'https://api.openai.com/v1/chat/completions';
+export const GEMINI_ENDPOINT = 'https://generativelanguage.googleapis.com/v1beta/models';
+
+const OPENAI_LEGACY_MODEL = 'gpt-5-turbo';
+const OPENAI_CURRENT_MODEL = 'gpt-5.6-terra';
+
+export interface LlmOptions {
+  /** The Gemini models collection; tests point it at a local server. */
+  geminiEndpoint: string;
+  /** Only tests shorten it. */
+  timeoutMs: number;
+}
+
+let options: LlmOptions = { geminiEndpoint: GEMINI_ENDPOINT, timeoutMs: DEFAULT_TIMEOUT_MS };
+
+export function configureLlm(next: Partial<LlmOptions>): void {
+  options = { ...options, ...next };
+}
+
+export interface GenerateParams {
+  model?: string;
+  systemInstruction: string;
+  userContent: string;
+  /** When given, the answer is streamed and every piece arrives here as it comes. */
+  onChunk?: (text: string) => void;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+export function isOpenAiModel(model: unknown): boolean {
+  const name = text(model);
+  return name.startsWith('gpt-') || name.startsWith('o1-') || name.startsWith('o3-');
+}
+
+/** The legacy name runs the current model; every other name as it is. */
+export function resolveOpenAiModel(model: string): string {
+  if (model !== OPENAI_LEGACY_MODEL) return model;
+  return process.env.OPENAI_MODEL || OPENAI_CURRENT_MODEL;
+}
+
+// These families think for seconds by default while a hint is needed at once, so
+// reasoning is cut to the least each accepts (gpt-6 rejects "none").
+function reasoningEffort(model: string): string | undefined {
+  if (model.startsWith('gpt-6')) return 'low';
+  if (model.startsWith('gpt-5')) return 'none';
+  return undefined;
+}
+
+// A key goes into a header: anything outside visible ASCII would make the platform
+// reject the header with the key quoted in its error text.
+const KEY_RE = /^[\x21-\x7e]+$/;
+
+function keyFrom(variable: string, hint: string): string {
+  const key = text(process.env[variable]).trim();
+  if (!key) throw new Error(`${variable} missing in .env file. ${hint}`);
+  if (!KEY_RE.test(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
+  return key;
+}
+
+interface ProviderCall {
+  url: string;
+  headers: [string, string][];
+  body: unknown;
+  key: string;
+  errorPrefix: string;
+  /** The answer text of a whole response, or of one stream frame. */
+  textOf: (json: unknown) => unknown;
+  onChunk?: (text: string) => void;
+}
+
+async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (text: string) => void): Promise<string> {
+  let whole = '';
+  await pumpSSE(
+    handle.response,
+    (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data);
+      } catch {
+        return; // an incomplete frame; the next arrives whole
+      }
+      const piece = text(call.textOf(frame));
+      if (!piece) return;
+      whole += piece;
+      onChunk(piece);
+    },
+    handle.keepAlive,
+  );
+  return whole;
+}
+
+async function send(call: ProviderCall): Promise<string> {
+  let handle: RequestHandle | undefined;
+  try {
+    handle = await request(call.url, {
+      method: 'POST',
+      headers: call.headers,
+      body: JSON.stringify(call.body),
+      timeoutMs: options.timeoutMs,
+    });
+    if (!handle.response.ok) throw new Error(await errorMessage(handle.response, call.errorPrefix));
+    if (call.onChunk) return await readStream(handle, call, call.onChunk);
+    return text(call.textOf(await handle.response.json()));
+  } catch (err) {
+    // A provider may echo the key back in its error text.
+    throw redactSecret(err, call.key);
+  } finally {
+    handle?.done();
+  }
+}
+
+type Json = Record<string, unknown> | undefined;
+const first = (list: unknown): Json => (Array.isArray(list) ? (list[0] as Json) : undefined);
+const field = (value: unknown, key: string): unknown =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+
+function openAi(model: string, systemInstruction: string, userContent: string, onChunk?: (t: string) => void) {
+  const key = keyFrom('OPENAI_API_KEY', 'Please add it to use GPT models.');
+  const resolved = resolveOpenAiModel(model);
+  const effort = reasoningEffort(resolved);
+  const body = {
+    model: resolved,
+    messages: [
+      { role: 'system', content: systemInstruction },
+      { role: 'user', content: userContent },
+    ],
+    ...(onChunk ? { stream: true } : {}),
+    ...(effort ? { reasoning_effort: effort } : {}),
+  };
+  return send({
+    url: process.env.OPENAI_API_URL || OPENAI_ENDPOINT,
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['Authorization', `Bearer ${key}`],
+    ],
+    body,
+    key,
+    errorPrefix: 'OpenAI API Error',
+    textOf: (json) => {
+      const choice = first(field(json, 'choices'));
+      return field(field(choice, onChunk ? 'delta' : 'message'), 'content');
+    },
+    onChunk,
+  });
+}
+
+function gemini(model: string, systemInstruction: string, userContent: string, onChunk?: (t: string) => void) {
+  const key = keyFrom('GEMINI_API_KEY', 'Please add it to use Gemini models.');
+  const method = onChunk ? 'streamGenerateContent?alt=sse' : 'generateContent';
+  return send({
+    // The model name goes into the path: encoded so that no name can reach another resource.
+    url: `${options.geminiEndpoint}/${encodeURIComponent(model)}:${method}`,
+    // The key travels in Gemini's own header rather than the query, so no logged or echoed URL carries it.
+    headers: [
+      ['Content-Type', 'application/json'],
+      ['x-goog-api-key', key],
+    ],
+    body: { contents: [{ role: 'user', parts: [{ text: `${systemInstruction}\n\n${userContent}` }] }] },
+    key,
+    errorPrefix: 'Gemini API Error',
+    textOf: (json) => field(first(field(field(first(field(json, 'candidates')), 'content'), 'parts')), 'text'),
+    onChunk,
+  });
+}
+
+/** The whole answer text; streamed into `onChunk` as it arrives when one is given. */
+export async function generate({ model, systemInstruction, userContent, onChunk }: GenerateParams): Promise<string> {
+  const name = text(model).trim() || text(process.env.GEMINI_MODEL).trim() || DEFAULT_GEMINI_MODEL;
+  const call = isOpenAiModel(name) ? openAi : gemini;
+  return call(name, text(systemInstruction), text(userContent), onChunk);
+}
