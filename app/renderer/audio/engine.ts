@@ -1,0 +1,205 @@
+// The audio engine: sources, processing graph, detector tick and segmenter
+// joined into one session with a start, a stop and status texts.
+import type { DesktopSource } from '../../shared/bridge';
+import { normalizeConfig, isLoopbackDevice, DEFAULT_CONFIG, type EngineConfig } from './config';
+import { type BuildGraph, type AudioGraph } from './graph';
+import { messageOf, type AudioLog } from './log';
+import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler } from './recorder';
+import { createSources, stopTracks, type MediaLike } from './sources';
+import {
+  boundsAt,
+  decideTick,
+  DEFAULT_LIMITS,
+  makeFloorTracker,
+  newDetectorState,
+  thresholdFor,
+  VAD_TICK_MS,
+  type Bounds,
+  type CutReason,
+  type DetectorState,
+  type Limits,
+} from './vad';
+
+export interface AudioEnv {
+  platform?: string;
+  media: MediaLike;
+  getDesktopSources?: () => Promise<DesktopSource[]>;
+  buildGraph: BuildGraph;
+  createRecorder: CreateRecorder;
+  now(): number;
+  timers: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(handle: unknown): void;
+    setInterval(fn: () => void, ms: number): unknown;
+    clearInterval(handle: unknown): void;
+  };
+  log: AudioLog;
+}
+
+export interface StartOptions {
+  audio?: unknown;
+  micDeviceId?: string;
+  onSegment?: SegmentHandler;
+  onStatus?: (text: string) => void;
+  onNotice?: (text: string) => void;
+  /** Shorter length limits, for diagnosis; a session without them uses 40 s and 15 s. */
+  limits?: Partial<Limits>;
+}
+
+export const STATUS = Object.freeze({ starting: 'Ініціалізація', listening: 'Слухаю', idle: 'Очікування' });
+
+function limitsFrom(over?: Partial<Limits>): Limits {
+  const pick = (v: unknown, d: number) => (typeof v === 'number' && v > 0 ? v : d);
+  return {
+    maxSpeechMs: pick(over?.maxSpeechMs, DEFAULT_LIMITS.maxSpeechMs),
+    maxSilenceMs: pick(over?.maxSilenceMs, DEFAULT_LIMITS.maxSilenceMs),
+  };
+}
+
+export function createAudioEngine(env: AudioEnv) {
+  const { log, timers } = env;
+  let config: EngineConfig = { ...DEFAULT_CONFIG };
+  let limits: Limits = { ...DEFAULT_LIMITS };
+  let recording = false;
+  let starting = false;
+  // Bumped by every stop, so a start that was stopped while opening its sources gives up.
+  let generation = 0;
+  let detector: DetectorState = newDetectorState(env.now());
+  let graph: AudioGraph | null = null;
+  let micStream: MediaStream | null = null;
+  let partnerStream: MediaStream | null = null;
+  let tickTimer: unknown = null;
+  let handlers: Pick<StartOptions, 'onSegment' | 'onStatus' | 'onNotice'> = {};
+
+  const sources = createSources({
+    platform: env.platform,
+    media: env.media,
+    getDesktopSources: env.getDesktopSources,
+    config: () => config,
+    log,
+  });
+
+  const currentBounds = (): Bounds => boundsAt(detector, env.now(), segmenter.recorderStartedAt());
+
+  const segmenter = createSegmenter({
+    log,
+    now: env.now,
+    timers,
+    createRecorder: env.createRecorder,
+    isRecording: () => recording,
+    isSpeaking: () => detector.speaking,
+    mixedStream: () => graph?.stream ?? null,
+    currentBounds,
+    onSegment: () => handlers.onSegment,
+  });
+
+  const tickHost = {
+    get config() {
+      return config;
+    },
+    get limits() {
+      return limits;
+    },
+    log,
+    recorderRecording: () => segmenter.recorderRecording(),
+    recorderStartedAt: () => segmenter.recorderStartedAt(),
+    flush: (reason: CutReason) => segmenter.flush(reason),
+  };
+
+  function applyConfig(audioSettings?: unknown): EngineConfig {
+    config = normalizeConfig(audioSettings);
+    graph?.setGain(config.systemGain);
+    return { ...config };
+  }
+
+  async function checkVoiceActivity(): Promise<void> {
+    const g = graph;
+    if (!recording || !g) return;
+    if (g.suspended()) {
+      try {
+        await g.resume();
+      } catch (err) {
+        log.warn('[Audio] Не вдалося відновити аудіограф:', messageOf(err));
+        return;
+      }
+      if (!recording || graph !== g) return;
+    }
+    const { mic, partner, mix } = g.meters;
+    decideTick(detector, { mic: mic.level(), partner: partner.level(), mix: mix.level() }, env.now(), tickHost);
+  }
+
+  const status = (text: string) => handlers.onStatus?.(text);
+
+  async function start(options: StartOptions = {}): Promise<void> {
+    if (recording || starting) return;
+    starting = true;
+    const gen = generation;
+    try {
+      applyConfig(options.audio);
+      limits = limitsFrom(options.limits);
+      handlers = { onSegment: options.onSegment, onStatus: options.onStatus, onNotice: options.onNotice };
+      status(STATUS.starting);
+      const opened = await sources.openSources(options.micDeviceId ?? '', handlers.onNotice, (s) => {
+        micStream = s.mic;
+        partnerStream = s.partner;
+      });
+      if (gen !== generation) {
+        stopTracks(opened.mic);
+        stopTracks(opened.partner);
+        return;
+      }
+      graph = env.buildGraph(
+        { mic: opened.mic, partner: opened.partner, partnerSource: config.partnerSource, gain: config.systemGain },
+        log,
+      );
+      recording = true;
+      // A new session measures its noise afresh; the latest phrase start is kept.
+      detector = newDetectorState(env.now(), detector.speechStartedAt);
+      segmenter.resetPending();
+      segmenter.startRecorder();
+      tickTimer = timers.setInterval(() => void checkVoiceActivity(), VAD_TICK_MS);
+      status(STATUS.listening);
+      log.info('[Audio] Запис почався');
+    } finally {
+      starting = false;
+    }
+  }
+
+  function stop(): void {
+    generation++;
+    recording = false;
+    detector.speaking = false;
+    timers.clearInterval(tickTimer);
+    tickTimer = null;
+    segmenter.stop();
+    stopTracks(micStream);
+    stopTracks(partnerStream);
+    const g = graph;
+    graph = null;
+    micStream = null;
+    partnerStream = null;
+    void g?.close();
+    status(STATUS.idle);
+  }
+
+  return {
+    start,
+    stop,
+    flush: (reason: CutReason | string) => segmenter.flush(reason),
+    settle: (onBusy?: (text: string) => void) => segmenter.settle(onBusy),
+    applyConfig,
+    isSegmentTooShort,
+    isLoopbackDevice,
+    makeFloorTracker,
+    thresholdFor,
+    isRecording: () => recording,
+    isSpeaking: () => detector.speaking,
+    pending: () => segmenter.pending(),
+    // Internal steps, reachable for diagnosis.
+    checkVoiceActivity,
+    currentBounds,
+    sources,
+  };
+}
+
+export type AudioEngine = ReturnType<typeof createAudioEngine>;

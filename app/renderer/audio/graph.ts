@@ -1,0 +1,81 @@
+// The processing graph: the mix that the recorder records, a gain stage for the
+// partner, and three level meters (mix, microphone, partner).
+import { METER_SIZE, rmsOf } from './vad';
+import { messageOf, type AudioLog } from './log';
+import { trackLabel } from './sources';
+
+export interface Meter {
+  level(): number;
+}
+
+export interface AudioGraph {
+  /** The mix of both voices. */
+  readonly stream: MediaStream;
+  readonly meters: { mix: Meter; mic: Meter; partner: Meter };
+  setGain(gain: number): void;
+  suspended(): boolean;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface GraphInput {
+  mic: MediaStream | null;
+  partner: MediaStream | null;
+  partnerSource: string;
+  gain: number;
+}
+
+export type BuildGraph = (input: GraphInput, log: AudioLog) => AudioGraph;
+
+function meterOn(ctx: AudioContext): { node: AnalyserNode; meter: Meter } {
+  const node = ctx.createAnalyser();
+  node.fftSize = METER_SIZE;
+  const bytes = new Uint8Array(METER_SIZE);
+  return {
+    node,
+    meter: {
+      level() {
+        node.getByteTimeDomainData(bytes);
+        return rmsOf(bytes);
+      },
+    },
+  };
+}
+
+/** Builds the graph with Web Audio. A meter without input reads silence. */
+export const buildWebAudioGraph: BuildGraph = (input, log) => {
+  const ctx = new AudioContext();
+  const out = ctx.createMediaStreamDestination();
+  const mix = meterOn(ctx);
+  const mic = meterOn(ctx);
+  const partner = meterOn(ctx);
+  const gain = ctx.createGain();
+  gain.gain.value = input.gain;
+
+  if (input.mic && input.mic.getAudioTracks().length > 0) {
+    const src = ctx.createMediaStreamSource(input.mic);
+    src.connect(out);
+    src.connect(mix.node);
+    src.connect(mic.node);
+  }
+  if (input.partner && input.partner.getAudioTracks().length > 0) {
+    const src = ctx.createMediaStreamSource(input.partner);
+    src.connect(gain);
+    // The meters hear the partner after the gain, so the thresholds match the recording.
+    gain.connect(out);
+    gain.connect(mix.node);
+    gain.connect(partner.node);
+    log.info(`[Audio] Співрозмовник: ${input.partnerSource}, ${trackLabel(input.partner)}, підсилення ×${input.gain}`);
+  }
+
+  return {
+    stream: out.stream,
+    meters: { mix: mix.meter, mic: mic.meter, partner: partner.meter },
+    setGain(value) {
+      gain.gain.value = value;
+    },
+    suspended: () => ctx.state === 'suspended',
+    resume: () => ctx.resume(),
+    close: () => ctx.close().catch((err: unknown) => log.warn('[Audio] Аудіограф не закрився:', messageOf(err))),
+  };
+};
