@@ -1,0 +1,200 @@
+// Answer service: the host's one way to get text from a language model, for
+// all three modes, whole or streamed. With a proxy address the proxy server
+// builds the prompt; otherwise (development builds only) the prompt builder
+// does, and the providers are called directly.
+import type { WebContents } from 'electron';
+import * as proxyClient from '../api-client';
+import { ENV, type BuildEnvironment } from '../env.config';
+import * as llmClient from '../lib/llm';
+import { createLogger, messageOf } from '../lib/log';
+import type * as PromptModule from '../prompts';
+import { DEFAULTS } from '../settings-schema';
+import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../shared/bridge';
+
+const log = createLogger('LLM');
+
+export const NO_SERVER_ANSWER = 'Не вказано адресу сервера. Вкажи її в налаштуваннях, щоб отримувати відповіді.';
+export const NO_PROMPT_BUILDER =
+  'Прямий режим недоступний у зібраному застосунку. Вкажи адресу сервера в налаштуваннях.';
+
+export type PromptBuilder = Pick<
+  typeof PromptModule,
+  'buildInterviewInstruction' | 'buildMeetingInstruction' | 'buildAskInstruction' | 'buildUserMessage' | 'buildSttHint'
+>;
+
+const BUILDER_OPERATIONS: readonly (keyof PromptBuilder)[] = [
+  'buildInterviewInstruction',
+  'buildMeetingInstruction',
+  'buildAskInstruction',
+  'buildUserMessage',
+  'buildSttHint',
+];
+
+/** What the service needs of the proxy client. */
+export type AnswerProxy = Pick<typeof proxyClient, 'isEnabled' | 'chat' | 'chatStream'>;
+/** What the service needs of the direct chat providers. */
+export type AnswerLlm = Pick<typeof llmClient, 'generate'>;
+export type ChunkSender = Pick<WebContents, 'send' | 'isDestroyed'>;
+
+export interface AnswersDeps {
+  getSettings: () => SettingsRecord;
+  env: Pick<BuildEnvironment, 'allowDirectApi'>;
+  api: AnswerProxy;
+  llm?: AnswerLlm;
+  /** Loads the prompt builder module; throws when the build does not contain it. */
+  loadPrompts?: () => unknown;
+}
+
+// The host bundle is CommonJS, and server builds leave the prompt builder out
+// (the require stays unresolved), so it is loaded only when the direct route runs.
+function requirePrompts(): unknown {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('../prompts');
+}
+
+let deps: Required<AnswersDeps> = {
+  getSettings: () => DEFAULTS,
+  env: ENV,
+  api: proxyClient,
+  llm: llmClient,
+  loadPrompts: requirePrompts,
+};
+let builder: PromptBuilder | null = null;
+
+export function setupAnswers(next: AnswersDeps): void {
+  deps = { ...deps, ...next, llm: next.llm ?? llmClient, loadPrompts: next.loadPrompts ?? requirePrompts };
+  builder = null;
+}
+
+/** Replaces how the prompt builder is loaded (tests run the sources, where require cannot load them). */
+export function setPromptsLoader(load: () => unknown): void {
+  deps = { ...deps, loadPrompts: load };
+  builder = null;
+}
+
+function isPromptBuilder(value: unknown): value is PromptBuilder {
+  if (!value || (typeof value !== 'object' && typeof value !== 'function')) return false;
+  const record = value as Record<string, unknown>;
+  return BUILDER_OPERATIONS.every((name) => typeof record[name] === 'function');
+}
+
+/** The prompt builder, loaded on first use. A failed load is not remembered: the next call tries again. */
+export function prompts(): PromptBuilder {
+  if (builder) return builder;
+  let loaded: unknown;
+  try {
+    loaded = deps.loadPrompts();
+  } catch {
+    throw new Error(NO_PROMPT_BUILDER);
+  }
+  if (!isPromptBuilder(loaded)) throw new Error(NO_PROMPT_BUILDER);
+  builder = loaded;
+  return builder;
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function firstNonBlank(...values: unknown[]): string {
+  for (const value of values) {
+    const trimmed = text(value).trim();
+    if (trimmed) return trimmed;
+  }
+  return '';
+}
+
+export interface InstructionRequest {
+  mode: string;
+  lang: string;
+  force?: boolean;
+  deep?: boolean;
+}
+
+/** The system instruction of the direct route; any mode but meeting and ask is an interview. */
+export function systemInstructionFor({ mode, lang, force, deep }: InstructionRequest): string {
+  const p = prompts();
+  const s = deps.getSettings();
+  const profile = text(s.profile);
+  const facts = text(s.facts);
+  const customInstructions = text(s.customInstructions);
+  if (mode === 'meeting') {
+    const intensity = text(s.meeting?.intensity);
+    return p.buildMeetingInstruction({
+      lang,
+      intensity,
+      profile,
+      facts,
+      customInstructions,
+      force: Boolean(force),
+      deep: Boolean(deep),
+    });
+  }
+  if (mode === 'ask') return p.buildAskInstruction({ lang, profile, facts, customInstructions });
+  const answerLength = text(s.interview?.answerLength);
+  return p.buildInterviewInstruction({ lang, profile, facts, customInstructions, answerLength, force: Boolean(force) });
+}
+
+/** The whole answer text; streamed into `onChunk` piece by piece when one is given. */
+export async function answer(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
+  const lang = firstNonBlank(request.lang, deps.getSettings().language, 'uk');
+  const model = firstNonBlank(request.model, process.env.GEMINI_MODEL, llmClient.DEFAULT_GEMINI_MODEL);
+
+  if (deps.api.isEnabled()) {
+    const params = {
+      mode: request.mode,
+      context: request.promptContext,
+      model,
+      lang,
+      force: Boolean(request.force),
+      deep: Boolean(request.deep),
+      question: text(request.question),
+      focus: text(request.focus),
+    };
+    return onChunk ? deps.api.chatStream(params, onChunk) : deps.api.chat(params);
+  }
+
+  // A server build holds no provider keys: without the proxy there is nothing to fall back on.
+  if (!deps.env.allowDirectApi) throw new Error(NO_SERVER_ANSWER);
+
+  // Built first, so that a build without the prompt builder fails here.
+  const systemInstruction = systemInstructionFor({
+    mode: request.mode,
+    lang,
+    force: request.force,
+    deep: request.deep,
+  });
+  const userContent = prompts().buildUserMessage({
+    mode: request.mode,
+    context: text(request.promptContext),
+    focus: text(request.focus),
+    question: text(request.question),
+    lang,
+  });
+  return deps.llm.generate({ model, systemInstruction, userContent, onChunk });
+}
+
+/** The page's whole-answer request: the text as it came. */
+export function handleGenerateAnswer(request: AnswerRequest): Promise<string> {
+  return answer(request);
+}
+
+/**
+ * The page's streamed request: chunks go to the asking page only (and are
+ * dropped once it is gone), then exactly one final chunk, then the reply.
+ */
+export async function handleGenerateAnswerStream(request: AnswerRequest, sender: ChunkSender): Promise<string> {
+  const requestId = typeof request.requestId === 'string' ? request.requestId : undefined;
+  const send = (chunk: StreamChunk) => {
+    if (sender.isDestroyed()) return;
+    sender.send(CHANNELS.events.geminiStreamChunk, requestId === undefined ? chunk : { ...chunk, requestId });
+  };
+  try {
+    const whole = await answer(request, (piece) => send({ text: piece, done: false }));
+    send({ text: '', done: true });
+    return whole.trim();
+  } catch (err) {
+    const message = messageOf(err);
+    log.error('Помилка потоку:', message);
+    send({ text: '', done: true, error: message });
+    throw err;
+  }
+}

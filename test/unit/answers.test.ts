@@ -1,0 +1,382 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as proxyClient from '../../app/api-client';
+import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
+import { configureLlm } from '../../app/lib/llm';
+import { setLogSink } from '../../app/lib/log';
+import {
+  NO_PROMPT_BUILDER,
+  NO_SERVER_ANSWER,
+  answer,
+  handleGenerateAnswer,
+  handleGenerateAnswerStream,
+  prompts,
+  setPromptsLoader,
+  setupAnswers,
+  systemInstructionFor,
+  type AnswerProxy,
+  type PromptBuilder,
+} from '../../app/main/answers';
+import * as realPrompts from '../../app/prompts';
+import { defaultsFor } from '../../app/settings-schema';
+import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../../app/shared/bridge';
+import { errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+import { FakeWebContents } from '../support/electron-fakes';
+
+const ENV_KEYS = ['GEMINI_MODEL', 'GEMINI_API_KEY', 'OPENAI_API_KEY', 'OPENAI_API_URL', 'OPENAI_MODEL'] as const;
+const savedEnv = Object.fromEntries(ENV_KEYS.map((k) => [k, process.env[k]]));
+const GEMINI_KEY = 'AIzaSy-test-gemini-key-0123456789';
+const OPENAI_KEY = 'sk-test-openai-key-0123456789';
+
+let server: AiServer;
+let settings: SettingsRecord;
+let lines: string[];
+let restoreSink: () => void;
+
+interface Recorder {
+  builder: PromptBuilder;
+  calls: [string, unknown][];
+}
+
+function recordingBuilder(): Recorder {
+  const calls: [string, unknown][] = [];
+  const op =
+    (name: string) =>
+    (input: unknown): string => {
+      calls.push([name, input]);
+      return `<${name}>`;
+    };
+  return {
+    calls,
+    builder: {
+      buildInterviewInstruction: op('buildInterviewInstruction'),
+      buildMeetingInstruction: op('buildMeetingInstruction'),
+      buildAskInstruction: op('buildAskInstruction'),
+      buildUserMessage: op('buildUserMessage'),
+      buildSttHint: op('buildSttHint'),
+    },
+  };
+}
+
+/** A loader that fails like a server build's unresolved require, counting its attempts. */
+function missingBuilder() {
+  const attempts = { count: 0 };
+  const load = () => {
+    attempts.count++;
+    throw new Error("Cannot find module './lumora-prompts-not-in-this-build'");
+  };
+  return { attempts, load };
+}
+
+const request = (fields: Partial<AnswerRequest> = {}): AnswerRequest => ({
+  promptContext: 'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\nРозкажіть про себе',
+  mode: 'interview',
+  model: '',
+  lang: '',
+  ...fields,
+});
+
+function useProxy(enabled: boolean) {
+  settings.proxyUrl = enabled ? server.url : '';
+}
+
+function chunksOf(contents: FakeWebContents): StreamChunk[] {
+  return contents.sentOn(CHANNELS.events.geminiStreamChunk).map(([chunk]) => chunk as StreamChunk);
+}
+
+beforeAll(async () => {
+  server = await startAiServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  for (const k of ENV_KEYS) delete process.env[k];
+  process.env.GEMINI_API_KEY = GEMINI_KEY;
+  process.env.OPENAI_API_KEY = OPENAI_KEY;
+  process.env.OPENAI_API_URL = `${server.url}/v1/chat/completions`;
+  configureLlm({ geminiEndpoint: `${server.url}/v1beta/models` });
+  server.reset();
+  settings = {
+    ...defaultsFor('linux', DEVELOPMENT_ENV),
+    language: 'en',
+    profile: 'QA lead',
+    facts: 'Бюджет 40 тис.',
+    customInstructions: 'Коротко',
+  };
+  settings.meeting.intensity = 'quiet';
+  settings.interview.answerLength = 'detailed';
+  proxyClient.configureProxyClient({ getSettings: () => settings, getToken: () => 'proxy-token' });
+  setupAnswers({ getSettings: () => settings, env: DEVELOPMENT_ENV, api: proxyClient, loadPrompts: () => realPrompts });
+  lines = [];
+  restoreSink = setLogSink((level, line) => lines.push(`${level} ${line}`));
+});
+
+afterEach(() => {
+  restoreSink();
+  for (const k of ENV_KEYS) {
+    if (savedEnv[k] === undefined) delete process.env[k];
+    else process.env[k] = savedEnv[k];
+  }
+});
+
+describe('routing', () => {
+  it.each([
+    ['proxy', true, () => (server.last().json() as { model: string }).model],
+    ['direct', false, () => decodeURIComponent(server.last().path)],
+  ])('%s route: no model and no GEMINI_MODEL gives gemini-3.8-flash', async (_, proxied, seen) => {
+    useProxy(proxied);
+    await answer(request());
+    expect(seen()).toMatch(/gemini-3\.8-flash/);
+  });
+
+  it('GEMINI_MODEL stands in for a missing model; a model with blanks goes trimmed', async () => {
+    useProxy(true);
+    process.env.GEMINI_MODEL = 'gemini-env-model';
+    await answer(request());
+    expect(server.last().json()).toMatchObject({ model: 'gemini-env-model' });
+    await answer(request({ model: '  gpt-5.6-sol  ' }));
+    expect(server.last().json()).toMatchObject({ model: 'gpt-5.6-sol' });
+    useProxy(false);
+    await answer(request({ model: ' gpt-5.6-sol ' }));
+    expect(server.last().path).toBe('/v1/chat/completions');
+    expect(server.last().json()).toMatchObject({ model: 'gpt-5.6-sol' });
+  });
+
+  it('proxy route: sends mode, context and options, takes lang from the settings, never touches prompts', async () => {
+    useProxy(true);
+    const { attempts, load } = missingBuilder();
+    setPromptsLoader(load);
+    const text = await answer(
+      request({ mode: 'ask', question: 'Що це?', focus: 'фрагмент', force: true, requestId: 'ask-1' }),
+    );
+    expect(text).toBe('Готова відповідь');
+    expect(server.last().path).toBe('/v1/chat');
+    expect(server.last().json()).toMatchObject({
+      mode: 'ask',
+      context: request().promptContext,
+      lang: 'en',
+      facts: 'Бюджет 40 тис.',
+      force: true,
+      deep: false,
+      question: 'Що це?',
+      focus: 'фрагмент',
+    });
+    expect(await handleGenerateAnswerStream(request(), new FakeWebContents())).toBe('Перша відповідь');
+    expect(attempts.count).toBe(0);
+  });
+
+  it('direct route: the request lang wins over the settings; instruction and user message reach the provider', async () => {
+    useProxy(false);
+    const rec = recordingBuilder();
+    setPromptsLoader(() => rec.builder);
+    await answer(request({ model: 'gpt-5.6-terra', lang: 'ru' }));
+    const body = server.last().json() as { messages: { role: string; content: string }[] };
+    expect(body.messages).toEqual([
+      { role: 'system', content: '<buildInterviewInstruction>' },
+      { role: 'user', content: '<buildUserMessage>' },
+    ]);
+    expect(rec.calls.map(([name, input]) => [name, (input as { lang: string }).lang])).toEqual([
+      ['buildInterviewInstruction', 'ru'],
+      ['buildUserMessage', 'ru'],
+    ]);
+  });
+
+  it('direct route with the real prompt builder puts the facts into the system instruction', async () => {
+    useProxy(false);
+    await answer(request({ model: 'gpt-5.6-terra' }));
+    const [system, user] = (server.last().json() as { messages: { content: string }[] }).messages;
+    expect(system.content).toContain('ФАКТИ КОРИСТУВАЧА');
+    expect(system.content).toContain('Бюджет 40 тис.');
+    expect(system.content).toMatch(/англійською/);
+    expect(user.content).toContain('Розкажіть про себе');
+  });
+});
+
+describe('direct route instructions', () => {
+  let rec: Recorder;
+  beforeEach(() => {
+    useProxy(false);
+    rec = recordingBuilder();
+    setPromptsLoader(() => rec.builder);
+  });
+
+  const user = { profile: 'QA lead', facts: 'Бюджет 40 тис.', customInstructions: 'Коротко' };
+
+  it.each([
+    [
+      'interview',
+      { force: true },
+      'buildInterviewInstruction',
+      { lang: 'en', ...user, answerLength: 'detailed', force: true },
+    ],
+    [
+      'meeting',
+      { deep: true, force: true },
+      'buildMeetingInstruction',
+      { lang: 'en', intensity: 'quiet', ...user, force: true, deep: true },
+    ],
+    ['ask', {}, 'buildAskInstruction', { lang: 'en', ...user }],
+    ['standup', {}, 'buildInterviewInstruction', { lang: 'en', ...user, answerLength: 'detailed', force: false }],
+  ])('mode %s calls the builder with its record', async (mode, flags, operation, record) => {
+    await answer(request({ mode, ...flags, question: 'q', focus: 'f' }));
+    expect(rec.calls[0]).toEqual([operation, record]);
+    // The user message gets the mode as it came, even one outside the three.
+    expect(rec.calls[1]).toEqual([
+      'buildUserMessage',
+      { mode, context: request().promptContext, focus: 'f', question: 'q', lang: 'en' },
+    ]);
+  });
+
+  it('systemInstructionFor reads the settings afresh', () => {
+    expect(systemInstructionFor({ mode: 'meeting', lang: 'uk' })).toBe('<buildMeetingInstruction>');
+    settings.meeting.intensity = 'aggressive';
+    systemInstructionFor({ mode: 'meeting', lang: 'uk' });
+    expect(rec.calls.map(([, input]) => (input as { intensity: string }).intensity)).toEqual(['quiet', 'aggressive']);
+  });
+});
+
+describe('builds without a way to answer', () => {
+  it('server build with an empty proxy address: every answer fails at once, only the final error chunk is sent', async () => {
+    const { attempts, load } = missingBuilder();
+    setupAnswers({ getSettings: () => settings, env: SERVER_ENV, api: proxyClient, loadPrompts: load });
+    useProxy(false);
+    await expect(handleGenerateAnswer(request())).rejects.toThrow(NO_SERVER_ANSWER);
+    const contents = new FakeWebContents();
+    await expect(handleGenerateAnswerStream(request({ requestId: 'ask-7' }), contents)).rejects.toThrow(
+      NO_SERVER_ANSWER,
+    );
+    expect(NO_SERVER_ANSWER.startsWith('Не вказано адресу сервера.')).toBe(true);
+    expect(chunksOf(contents)).toEqual([{ text: '', done: true, error: NO_SERVER_ANSWER, requestId: 'ask-7' }]);
+    expect(server.requests).toHaveLength(0);
+    expect(attempts.count).toBe(0);
+    expect(lines).toContain(`error [LLM] Помилка потоку: ${NO_SERVER_ANSWER}`);
+  });
+
+  it('development build without the prompt builder: the same text each time, each time trying the load again', async () => {
+    useProxy(false);
+    const { attempts, load } = missingBuilder();
+    setPromptsLoader(load);
+    await expect(handleGenerateAnswer(request())).rejects.toThrow(NO_PROMPT_BUILDER);
+    await expect(handleGenerateAnswerStream(request(), new FakeWebContents())).rejects.toThrow(NO_PROMPT_BUILDER);
+    expect(() => prompts()).toThrow(NO_PROMPT_BUILDER);
+    expect(attempts.count).toBe(3);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a builder that loads later is kept after the first success', async () => {
+    useProxy(false);
+    let loads = 0;
+    setPromptsLoader(() => {
+      loads++;
+      if (loads === 1) throw new Error('not yet');
+      return realPrompts;
+    });
+    expect(() => prompts()).toThrow(NO_PROMPT_BUILDER);
+    expect(prompts()).toBe(realPrompts);
+    await answer(request());
+    expect(loads).toBe(2);
+  });
+
+  it('a module without the builder operations counts as missing', () => {
+    setPromptsLoader(() => ({ buildSttHint: () => '' }));
+    expect(() => prompts()).toThrow(NO_PROMPT_BUILDER);
+  });
+});
+
+describe('streamed handler', () => {
+  it('a string requestId tags every chunk; a numeric one is left out', async () => {
+    useProxy(true);
+    const tagged = new FakeWebContents();
+    await handleGenerateAnswerStream(request({ requestId: 'ask-1-2' }), tagged);
+    expect(chunksOf(tagged).map((c) => c.requestId)).toEqual(['ask-1-2', 'ask-1-2', 'ask-1-2', 'ask-1-2']);
+    const untagged = new FakeWebContents();
+    await handleGenerateAnswerStream(request({ requestId: 42 as unknown as string }), untagged);
+    expect(chunksOf(untagged).every((c) => !('requestId' in c))).toBe(true);
+    expect(chunksOf(untagged).at(-1)).toEqual({ text: '', done: true });
+  });
+
+  it('pieces keep their outer blanks, the streamed reply is trimmed, the whole reply is not', async () => {
+    useProxy(true);
+    server.texts.stream = [' Перша', ' і ', 'остання '];
+    const contents = new FakeWebContents();
+    expect(await handleGenerateAnswerStream(request(), contents)).toBe('Перша і остання');
+    expect(chunksOf(contents)).toEqual([
+      { text: ' Перша', done: false },
+      { text: ' і ', done: false },
+      { text: 'остання ', done: false },
+      { text: '', done: true },
+    ]);
+    server.texts.chat = '  Ціла відповідь \n';
+    expect(await handleGenerateAnswer(request())).toBe('  Ціла відповідь \n');
+  });
+
+  it.each([
+    [
+      'a proxy error frame',
+      true,
+      () => server.reply({ pieces: sse([{ text: 'Раз ' }, { text: 'два' }, { error: 'Модель перевантажена' }]) }),
+    ],
+    ['a cut provider stream', false, () => server.reply({ pieces: sse(gemini(['Раз ', 'два'])), cut: true })],
+  ])('failure after two pieces (%s): two text chunks, one error chunk, the same failure', async (_, proxied, arm) => {
+    useProxy(proxied);
+    arm();
+    const contents = new FakeWebContents();
+    const err = (await handleGenerateAnswerStream(request(), contents).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(chunksOf(contents)).toEqual([
+      { text: 'Раз ', done: false },
+      { text: 'два', done: false },
+      { text: '', done: true, error: err.message },
+    ]);
+    if (proxied) expect(err.message).toBe('Модель перевантажена');
+    expect(lines).toContain(`error [LLM] Помилка потоку: ${err.message}`);
+  });
+
+  it('a window closed mid-stream: the answer completes on the host, later chunks go nowhere', async () => {
+    const contents = new FakeWebContents();
+    const api: AnswerProxy = {
+      isEnabled: () => true,
+      chat: async () => '',
+      chatStream: async (_params, onChunk) => {
+        onChunk('перша ');
+        contents.destroyed = true;
+        onChunk('друга');
+        return 'перша друга';
+      },
+    };
+    setupAnswers({ getSettings: () => settings, env: DEVELOPMENT_ENV, api });
+    expect(await handleGenerateAnswerStream(request(), contents)).toBe('перша друга');
+    expect(chunksOf(contents)).toEqual([{ text: 'перша ', done: false }]);
+  });
+
+  it('chunks go to the asking page only', async () => {
+    useProxy(true);
+    const asking = new FakeWebContents();
+    const other = new FakeWebContents();
+    await handleGenerateAnswerStream(request(), asking);
+    expect(chunksOf(asking)).toHaveLength(4);
+    expect(other.sent).toEqual([]);
+  });
+});
+
+describe('provider keys', () => {
+  it.each([
+    ['Gemini', 'gemini-3.8-flash', GEMINI_KEY],
+    ['OpenAI', 'gpt-5.6-terra', OPENAI_KEY],
+  ])('a %s error that echoes the key reaches neither the page nor the log with it', async (_, model, key) => {
+    useProxy(false);
+    server.reply({ status: 400, body: errorBodies.provider(`API key not valid: ${key}`) });
+    const contents = new FakeWebContents();
+    const err = (await handleGenerateAnswerStream(request({ model }), contents).catch((e: unknown) => e)) as Error;
+    await expect(handleGenerateAnswer(request({ model }))).rejects.toThrow(/API key not valid/);
+    const seen = [err.message, ...lines, JSON.stringify(chunksOf(contents))].join('\n');
+    expect(seen).toMatch(/API key not valid/);
+    expect(seen).not.toContain(key);
+  });
+});
+
+function gemini(pieces: string[]) {
+  return pieces.map((text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }));
+}
