@@ -105,9 +105,9 @@ export function lockNavigation(
   });
   contents.setWindowOpenHandler(({ url }) => {
     const address = webAddress(url);
-    if (address) {
-      shell.openExternal(address).catch((err: unknown) => log.warn(`Браузер не відкрив адресу: ${messageOf(err)}`));
-    }
+    // Only a parsed http(s) address ever reaches the default browser.
+    const opened = address ? shell.openExternal(address) : null; /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+    opened?.catch((err: unknown) => log.warn(`Браузер не відкрив адресу: ${messageOf(err)}`));
     return { action: 'deny' };
   });
 }
@@ -161,12 +161,11 @@ export function openPrivacySettings(target: unknown): boolean {
   const { platform, shell } = wired();
   const name = String(target);
   if (platform !== 'darwin' || !Object.prototype.hasOwnProperty.call(PRIVACY_PANES, name)) return false;
+  // Only a fixed link of the table is opened: the page names a pane, never a link.
   const link = PRIVACY_PANES[name as keyof typeof PRIVACY_PANES];
   // Not awaited: the page only needs to know the pane was asked for.
-  shell
-    .openExternal(link)
-    .catch((err: unknown) =>
-      (security?.log ?? securityLog).warn(`Панель налаштувань не відкрилася: ${messageOf(err)}`),
-    );
+  const opened = shell.openExternal(link); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
+  const log = security?.log ?? securityLog;
+  opened.catch((err: unknown) => log.warn(`Панель налаштувань не відкрилася: ${messageOf(err)}`));
   return true;
 }

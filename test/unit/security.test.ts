@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DesktopCapturer, Session, SystemPreferences, WebContents } from 'electron';
 import {
@@ -204,5 +208,44 @@ describe('macOS media permissions', () => {
       microphone: 'x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone',
       screen: 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture',
     });
+  });
+});
+
+describe('security scan script', () => {
+  const ROOT = resolve(__dirname, '..', '..');
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'lumora-scan-fixture-'));
+    mkdirSync(join(dir, 'app', 'main'), { recursive: true });
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'x', devDependencies: { electron: '40.9.3' } }));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const scan = () =>
+    spawnSync(process.execPath, [join(ROOT, 'scripts', 'electronegativity.mjs'), dir], { encoding: 'utf8' });
+
+  it('fails on a HIGH finding and prints it', () => {
+    writeFileSync(
+      join(dir, 'app', 'main', 'index.ts'),
+      "import { BrowserWindow } from 'electron';\n" +
+        'export const w = new BrowserWindow({ webPreferences: { contextIsolation: false, nodeIntegration: true } });\n',
+    );
+    const run = scan();
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/HIGH .*CONTEXT_ISOLATION_JS_CHECK/);
+    expect(run.stdout).toContain('app/main/index.ts:2');
+  });
+
+  it('passes a tree that limits navigation and has no HIGH finding', () => {
+    writeFileSync(
+      join(dir, 'app', 'main', 'index.ts'),
+      "import type { WebContents } from 'electron';\n" +
+        'export function lock(contents: WebContents) {\n' +
+        "  contents.on('will-navigate', (event) => event.preventDefault());\n" +
+        "  contents.setWindowOpenHandler(() => ({ action: 'deny' }));\n" +
+        '}\n',
+    );
+    const run = scan();
+    expect(run.stdout).toMatch(/0 unexplained HIGH, 0 files not parsed/);
+    expect(run.status).toBe(0);
   });
 });
