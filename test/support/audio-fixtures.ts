@@ -3,7 +3,7 @@
 // their recipe, so a test run renders each one once.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -39,8 +39,11 @@ export function durationOf(path: string): number {
 
 /** RMS level of a WAV file, full scale 1. */
 export function rmsOfFile(path: string): number {
-  const out = execFileSync('sox', [path, '-n', 'stat'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  return Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  // sox writes its statistics to the error stream.
+  const out = spawnSync('sox', [path, '-n', 'stat'], { encoding: 'utf8' }).stderr;
+  const rms = Number(/RMS\s+amplitude:\s+([\d.]+)/.exec(out)?.[1]);
+  if (!Number.isFinite(rms) || rms <= 0) throw new Error(`no level in sox output for ${path}`);
+  return rms;
 }
 
 function key(value: unknown): string {
@@ -53,8 +56,12 @@ function cached(name: string, recipe: unknown, make: (out: string) => void): str
   const path = join(FIXTURE_DIR, `${name}-${key(recipe)}.wav`);
   if (!existsSync(path)) {
     const tmp = `${path}.${process.pid}.tmp.wav`;
-    make(tmp);
-    renameSync(tmp, path);
+    try {
+      make(tmp);
+      renameSync(tmp, path);
+    } finally {
+      for (const scrap of ['', '.raw.wav', '.probe.wav', '.joined.wav']) rmSync(tmp + scrap, { force: true });
+    }
   }
   return path;
 }
