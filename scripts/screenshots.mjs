@@ -1,2 +1,261 @@
-// Placeholder: writes screenshots of the built page (see the views work).
-console.log('No screenshots defined yet.');
+/* global window, document */
+// Writes PNG screenshots of the built page for review: both window sizes,
+// interview and meeting mode, a transcript, answers, hint cards of every type,
+// an ask card, a notice, the ask pop-up and the settings panel. The session
+// flows are driven through the views' own operations (`appUI`).
+//   npm run screenshots            (builds first)
+//   LUMORA_DIST=/tmp/x node scripts/screenshots.mjs
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const pageDir = join(process.env.LUMORA_DIST ? resolve(process.env.LUMORA_DIST) : join(root, 'dist'), 'renderer');
+const outDir = join(root, 'screenshots');
+
+/** The tests' browser harness and fake bridge, bundled so this script drives the page the same way. */
+async function loadHarness() {
+  const result = await build({
+    stdin: {
+      contents: "export * from './test/support/browser'; export * from './test/support/fake-api';",
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'silent',
+    external: ['playwright-core'],
+    define: { __LUMORA_ENV__: '"development"', __LUMORA_PROXY_URL__: '""', __LUMORA_UPDATES_URL__: '""' },
+  });
+  const file = join(root, 'node_modules', `.lumora-screenshots-${process.pid}.cjs`);
+  writeFileSync(file, result.outputFiles[0].text);
+  try {
+    return createRequire(import.meta.url)(file);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+// A busy, partly light backdrop stands in for the video call behind the overlay.
+const BACKDROP = `html { background:
+  radial-gradient(circle at 78% 22%, #f3e2c7 0 14%, transparent 15%),
+  radial-gradient(circle at 20% 80%, #4c8a6a 0 18%, transparent 19%),
+  linear-gradient(135deg, #2b3a4d 0%, #8f7f6a 55%, #d9d2c4 100%) !important; }`;
+
+const TRANSCRIPT = [
+  'Добрий день, дякую, що знайшли час на розмову.',
+  'Розкажіть коротко про свій досвід з мікросервісами.',
+  'Ми три роки тому почали розбивати моноліт на окремі сервіси, зараз їх близько сорока.',
+  'А як ви вирішували питання консистентності даних між сервісами? <b>саги</b> чи щось інше?',
+  'І ще: як у вас налаштований моніторинг і алерти, хто чергує вночі?',
+];
+
+const ANSWER = [
+  'Ми використовували патерн Saga з оркестрацією через окремий сервіс.',
+  '- Кожен крок має компенсуючу дію, тож частковий збій відкочується',
+  '- Події йдуть через Kafka з outbox-таблицею, щоб не губити повідомлення',
+  '- Для читання — окремі проєкції, eventual consistency в межах секунд',
+  'Головне, що я виніс: складність переноситься в тести і спостережуваність.',
+].join('\n');
+
+async function fillInterview(page) {
+  await page.evaluate(
+    ({ lines, answer }) => {
+      const ui = window.appUI;
+      document.getElementById('micSelect').append(ui.el('option', '', 'Типовий мікрофон (USB Audio)'));
+      for (const line of lines) ui.appendTranscriptLine(line);
+      document.getElementById('statusText').textContent = 'Слухаю';
+      document.getElementById('statusDot').classList.add('active');
+      document.getElementById('startBtn').classList.add('recording');
+      document.getElementById('startBtnText').textContent = 'Stop';
+      document.getElementById('latencyBadge').textContent = '~1.3 с';
+      ui.showSuggestionNotice('Системний звук недоступний — слухаю тільки твій мікрофон.');
+      const done = ui.createQaBlock(lines[3]);
+      ui.renderBlocks(done.answerEl, ui.parseAnswerBlocks(answer));
+      ui.addHistoryCard(lines[3], ui.parseAnswerBlocks(answer));
+      const live = ui.createQaBlock(lines[4]);
+      live.answerEl.classList.add('streaming');
+      live.answerEl.textContent = 'Моніторинг на Prometheus і Grafana, алерти йдуть в Opsgenie. Чергуємо тижнями,';
+      ui.setSuggestionBusy('думаю…');
+    },
+    { lines: TRANSCRIPT, answer: ANSWER },
+  );
+}
+
+const HINTS = [
+  [
+    'аргумент',
+    'checkCircle',
+    'чи варто переходити на щотижневі релізи',
+    'Менше ризику',
+    'Малі релізи простіше відкотити: за останній квартал 3 з 4 інцидентів були у великих релізах.',
+  ],
+  [
+    'контраргумент',
+    'swap',
+    'команда QA перевантажена',
+    'Тести не встигають',
+    'Без автотестів щотижневий цикл лише перенесе навантаження на вихідні.',
+  ],
+  [
+    'термін',
+    'book',
+    'що таке feature flag',
+    'Feature flag',
+    'Перемикач у коді, що вмикає функцію для частини користувачів без нового релізу.',
+  ],
+  [
+    'факт',
+    'bulb',
+    'скільки триває регрес',
+    'Регрес — 2 дні',
+    'За «Моїми даними»: ручний регрес займає два робочі дні на кожен реліз.',
+  ],
+  [
+    'ризик',
+    'warning',
+    'дедлайн міграції',
+    'Зсув дедлайну',
+    'Міграцію призначено на 14 березня — щотижневі релізи до того можуть її зсунути.',
+  ],
+];
+
+async function fillMeeting(page) {
+  await page.evaluate((hints) => {
+    const ui = window.appUI;
+    const toggle = document.getElementById('modeToggleBtn');
+    toggle.dataset.mode = 'meeting';
+    toggle.setAttribute('aria-checked', 'true');
+    document.getElementById('superHintBtn').hidden = false;
+    const panel = ui.panel();
+    const card = ([type, iconName, about, title, text], deep = false) => {
+      const node = ui.el('div', `hint-card hint-${type}${deep ? ' hint-card--deep' : ''}`);
+      node.appendChild(ui.cardHead(deep ? `${type} · весь контекст` : type, iconName));
+      const aboutRow = ui.el('div', 'hint-about');
+      aboutRow.append(ui.el('span', 'hint-about-label', 'про що'), ui.el('span', 'hint-about-text', about));
+      node.append(aboutRow, ui.el('div', 'hint-title', title), ui.el('div', 'hint-text', text));
+      ui.clearPlaceholder(panel);
+      panel.prepend(node);
+    };
+    for (const line of [
+      'Пропоную з наступного місяця перейти на щотижневі релізи.',
+      'Тестувальники й так не встигають, регрес займає два дні.',
+      'Можна ж закрити нове фічефлагами <script>alert(1)</script>.',
+    ]) {
+      ui.appendTranscriptLine(line);
+    }
+    document.querySelector('.transcript-line').classList.add('is-picked');
+    hints.forEach((h) => card(h));
+    card(
+      [
+        'аргумент',
+        'layers',
+        'уся розмова про релізний цикл',
+        'Підсумок',
+        'Погодься на пілот на одній команді з автотестами і чітким критерієм відкату.',
+      ],
+      true,
+    );
+    ui.showSuggestionNotice('Помилка підказки: перевір зʼєднання');
+    const ask = ui.createAskCard('Що таке фічефлаги?', 'Можна ж закрити нове фічефлагами <script>alert(1)</script>.');
+    ask.answerEl.replaceChildren();
+    ui.renderBlocks(
+      ask.answerEl,
+      ui.parseAnswerBlocks(
+        'Перемикачі функцій у коді.\n- вмикають фічу частині користувачів\n- дають відкат без релізу',
+      ),
+    );
+    ui.createAskCard('А це правда, що регрес два дні?', 'Тестувальники й так не встигають, регрес займає два дні.');
+    const model = document.querySelector('.ai-model-label');
+    model.textContent = 'GPT-6 Astra';
+  }, HINTS);
+}
+
+async function openAsk(page) {
+  await page.evaluate(() => {
+    const pop = document.getElementById('askPop');
+    const line = document.querySelector('.transcript-line:last-child');
+    document.getElementById('askQuote').textContent = line.textContent;
+    line.classList.add('is-picked');
+    pop.hidden = false;
+    const work = document.getElementById('liveWorkspace').getBoundingClientRect();
+    const rect = line.getBoundingClientRect();
+    pop.style.left = '12px';
+    pop.style.top = `${Math.round(rect.bottom - work.top + 8)}px`;
+  });
+}
+
+async function openSettings(page, scrollTo) {
+  const opened = page.evaluate(
+    () => new Promise((ok) => document.addEventListener('settings-opened', () => ok(), { once: true })),
+  );
+  await page.click('#settingsBtn');
+  await opened;
+  await page.evaluate(() => {
+    window.settingsPanel.paintHotkeyStatus({ failed: [{ name: 'super', combo: 'PageDown' }], wayland: false });
+    document.getElementById('setFacts').value = 'Реліз 2.4 — 14 березня.\n\nБюджет — 38 000 €.';
+    window.settingsPanel.paintFacts();
+    window.settingsPanel.setStatus('Збережено');
+    document.activeElement?.blur();
+  });
+  if (scrollTo) await page.evaluate((id) => document.getElementById(id).scrollIntoView({ block: 'start' }), scrollTo);
+}
+
+async function main() {
+  if (!existsSync(join(pageDir, 'index.html'))) throw new Error(`${pageDir}/index.html missing: build first`);
+  const { fakeApiScript, fakeSettings, serveDir, launchBrowser } = await loadHarness();
+  mkdirSync(outDir, { recursive: true });
+  const server = await serveDir(pageDir);
+  const browser = await launchBrowser({
+    args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+  });
+  const sizes = [
+    [1000, 920],
+    [700, 600],
+  ];
+  const scenes = [
+    ['interview', fillInterview],
+    ['meeting', fillMeeting],
+    ['ask', async (page) => (await fillMeeting(page), openAsk(page))],
+    ['settings', async (page) => (await fillInterview(page), openSettings(page))],
+    ['settings-hotkeys', async (page) => (await fillInterview(page), openSettings(page, 'setLanguage'))],
+    ['settings-audio', async (page) => (await fillInterview(page), openSettings(page, 'setPartnerSource'))],
+    ['settings-window', async (page) => (await fillInterview(page), openSettings(page, 'setContentProtection'))],
+  ];
+  const written = [];
+  try {
+    for (const [width, height] of sizes) {
+      for (const [name, fill] of scenes) {
+        const context = await browser.newContext({ viewport: { width, height }, bypassCSP: true });
+        const page = await context.newPage();
+        const errors = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        const settings = { ...fakeSettings('linux'), profile: 'Backend-розробник, 6 років.' };
+        await page.addInitScript(fakeApiScript, { platform: 'linux', settings, hasProxyToken: true });
+        await page.goto(server.url);
+        await page.evaluate(() => window.settingsReady);
+        await page.addStyleTag({ content: BACKDROP });
+        await fill(page);
+        await page.evaluate(() => document.fonts.ready);
+        const file = join(outDir, `${name}-${width}x${height}.png`);
+        await page.screenshot({ path: file, animations: 'disabled' });
+        written.push(file);
+        if (errors.length) console.warn(`[screenshots] ${name} ${width}x${height}: page errors:`, errors);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  for (const file of written) console.log(`[screenshots] ${file}`);
+}
+
+main().catch((err) => {
+  console.error('[screenshots]', err);
+  process.exit(1);
+});

@@ -1,2 +1,227 @@
-// Placeholder: this page module is built by its own issue.
-export {};
+// The view library `appUI`: builds and changes the main window's elements and
+// keeps no conversation state. Every text that reaches it from a model, from
+// recognition or from the user is set as plain text; the only markup it
+// inserts is the program's own icons.
+import { icon, paintIcons, type IconName } from '../icons';
+import { parseAnswerBlocks, renderBlocks, type AnswerBlock } from './ui-blocks';
+import { contextualFiller, hotkeyLabel, transcriptMetaText } from './ui-labels';
+
+export type { AnswerBlock, ListBlock, ParagraphBlock } from './ui-blocks';
+
+const DEFAULT_RESET_MESSAGE = 'ШІ аналізує розмову та підготує короткі тези для відповіді...';
+const ASK_PENDING = 'думаю…';
+const PLACEHOLDER = 'placeholder';
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
+/** A new element; a given text (also 0 or '') becomes its plain text. */
+function el<K extends keyof HTMLElementTagNameMap>(
+  kind: K,
+  className?: string,
+  text?: unknown,
+): HTMLElementTagNameMap[K];
+function el(kind: string, className?: string, text?: unknown): HTMLElement;
+function el(kind: string, className?: string, text?: unknown): HTMLElement {
+  const node = document.createElement(kind);
+  if (className) node.className = className;
+  if (text !== undefined && text !== null) node.textContent = String(text);
+  return node;
+}
+
+const placeholder = (kind: string, text: unknown) => el(kind, PLACEHOLDER, text);
+
+function panel(): HTMLElement | null {
+  return byId('latestSuggestion');
+}
+
+function clearPlaceholder(container: Element | null | undefined): void {
+  if (!container) return;
+  for (const child of Array.from(container.children)) {
+    if (child.classList.contains(PLACEHOLDER)) child.remove();
+  }
+}
+
+function timeStamp(withSeconds = false): string {
+  return new Date().toLocaleTimeString('uk-UA', {
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(withSeconds ? { second: '2-digit' as const } : {}),
+    hourCycle: 'h23',
+  });
+}
+
+function putOnTop(node: HTMLElement): void {
+  const target = panel();
+  if (!target) return;
+  clearPlaceholder(target);
+  target.prepend(node);
+}
+
+function createQaBlock(question?: string | null): {
+  block: HTMLElement;
+  questionEl: HTMLElement | null;
+  answerEl: HTMLElement;
+} {
+  const block = el('div', 'qa-block');
+  const questionEl = hasText(question) ? el('div', 'qa-question', question) : null;
+  if (questionEl) block.appendChild(questionEl);
+  const answerEl = el('div', 'qa-answer');
+  block.appendChild(answerEl);
+  putOnTop(block);
+  return { block, questionEl, answerEl };
+}
+
+function setAnswerPending(answer: Element | null | undefined, text: unknown): void {
+  answer?.replaceChildren(placeholder('span', text ?? ''));
+}
+
+/** The head of a card: a type chip with its icon and label, and the time. */
+function cardHead(label: string, iconName: IconName): HTMLElement {
+  const head = el('div', 'hint-head');
+  const chip = el('span', 'hint-chip');
+  chip.append(icon(iconName), el('span', 'hint-chip-label', label));
+  head.append(chip, el('span', 'hint-time', timeStamp(false)));
+  return head;
+}
+
+function createAskCard(question: string, quote?: string | null): { card: HTMLElement; answerEl: HTMLElement } {
+  const card = el('div', 'hint-card hint-питання');
+  card.appendChild(cardHead('питання', 'askBubble'));
+  card.appendChild(el('div', 'hint-title', question ?? ''));
+  if (hasText(quote)) card.appendChild(el('div', 'hint-quote', quote));
+  const answerEl = el('div', 'hint-text ask-answer');
+  setAnswerPending(answerEl, ASK_PENDING);
+  card.appendChild(answerEl);
+  putOnTop(card);
+  return { card, answerEl };
+}
+
+function addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement {
+  const card = el('div', 'history-card');
+  card.appendChild(el('div', 'history-context', `"${String(context ?? '')}"`));
+  const answer = el('div', 'history-answer');
+  renderBlocks(answer, blocks);
+  card.appendChild(answer);
+  card.appendChild(el('div', 'history-time', timeStamp(true)));
+  const empty = byId('emptyHistoryState');
+  if (empty) empty.hidden = true;
+  const list = byId('historyContainer');
+  if (list) {
+    const first = list.querySelector(':scope > .history-card');
+    if (first) list.insertBefore(card, first);
+    else list.appendChild(card);
+  }
+  return card;
+}
+
+function clearHistory(): void {
+  const list = byId('historyContainer');
+  list?.querySelectorAll(':scope > .history-card').forEach((card) => card.remove());
+  const empty = byId('emptyHistoryState');
+  if (empty) empty.hidden = false;
+}
+
+function setSuggestionBusy(text?: string | null): void {
+  const label = byId('suggestionMeta');
+  if (!label) return;
+  const value = String(text ?? '');
+  label.textContent = value;
+  label.classList.toggle('is-busy', value !== '');
+}
+
+function showSuggestionNotice(text: unknown): HTMLElement {
+  const card = el('div', 'hint-card hint-notice');
+  card.appendChild(el('div', 'hint-text', text ?? ''));
+  putOnTop(card);
+  return card;
+}
+
+function resetSuggestionPanel(message?: string | null, clearAll = false): void {
+  const target = panel();
+  if (!target) return;
+  const text = hasText(message) ? String(message) : DEFAULT_RESET_MESSAGE;
+  if (clearAll) {
+    target.replaceChildren(placeholder('div', text));
+    return;
+  }
+  const first = target.querySelector(`.${PLACEHOLDER}`);
+  if (first) first.textContent = text;
+  else if (target.children.length === 0) target.replaceChildren(placeholder('div', text));
+}
+
+function transcriptLines(view: Element): Element[] {
+  return Array.from(view.children).filter((child) => !child.classList.contains(PLACEHOLDER));
+}
+
+function updateTranscriptMeta(): void {
+  const meta = byId('transcriptMeta');
+  const view = byId('liveTranscription');
+  if (!meta) return;
+  meta.textContent = transcriptMetaText(view ? transcriptLines(view).length : 0);
+}
+
+function setTranscriptPlaceholder(text: unknown): void {
+  byId('liveTranscription')?.replaceChildren(placeholder('p', text ?? ''));
+  updateTranscriptMeta();
+}
+
+function appendTranscriptLine(text: unknown): HTMLElement | null {
+  const view = byId('liveTranscription');
+  if (!view) return null;
+  clearPlaceholder(view);
+  const line = el('p', 'transcript-line', text ?? '');
+  view.appendChild(line);
+  view.scrollTop = view.scrollHeight;
+  updateTranscriptMeta();
+  return line;
+}
+
+function removeLastTranscriptLine(): void {
+  const view = byId('liveTranscription');
+  if (!view) return;
+  transcriptLines(view).pop()?.remove();
+  updateTranscriptMeta();
+}
+
+export const appUI = Object.freeze({
+  el,
+  panel,
+  clearPlaceholder,
+  timeStamp,
+  createQaBlock,
+  setAnswerPending,
+  parseAnswerBlocks,
+  renderBlocks,
+  addHistoryCard,
+  createAskCard,
+  clearHistory,
+  setSuggestionBusy,
+  showSuggestionNotice,
+  resetSuggestionPanel,
+  setTranscriptPlaceholder,
+  appendTranscriptLine,
+  removeLastTranscriptLine,
+  updateTranscriptMeta,
+  contextualFiller,
+  hotkeyLabel,
+  // For the card builders of meeting mode: the same icons and card head as the views' own cards.
+  icon,
+  cardHead,
+});
+
+export type AppUI = typeof appUI;
+
+declare global {
+  interface Window {
+    appUI: AppUI;
+    addHistoryCard: AppUI['addHistoryCard'];
+  }
+}
+
+window.appUI = appUI;
+window.addHistoryCard = addHistoryCard;
+paintIcons(document);

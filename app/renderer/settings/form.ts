@@ -1,0 +1,163 @@
+// Settings record → form and form → patch.
+import type { SettingsPatch, SettingsRecord } from '../../shared/bridge';
+import type { SettingsControls } from './controls';
+import { hotkeyFieldValue, setHotkeyField } from './hotkeys';
+
+type Group = Record<string, unknown>;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const group = (record: Partial<SettingsRecord> | null | undefined, name: string): Group =>
+  ((record as Record<string, unknown> | null | undefined)?.[name] as Group | undefined) ?? {};
+
+export interface FormState {
+  /** The device the input list should select: the saved one, or the user's latest pick. */
+  partnerDeviceWanted: string;
+}
+
+export interface SettingsForm {
+  readonly state: FormState;
+  fill(record: Partial<SettingsRecord> | null | undefined): void;
+  collect(): SettingsPatch;
+  paintAudio(): void;
+  paintOpacity(): void;
+  paintDeviceRow(): void;
+}
+
+export function createForm(c: SettingsControls, paintFacts: () => void): SettingsForm {
+  const state: FormState = { partnerDeviceWanted: '' };
+  // What each list was filled with: a stored value that no option offers (a
+  // hand-edited file, a retired model) is sent back as it was, not wiped.
+  const filled = new Map<HTMLSelectElement, string>();
+
+  function setList(select: HTMLSelectElement | null, value: unknown): void {
+    if (!select) return;
+    const wanted = text(value);
+    select.value = wanted;
+    filled.set(select, wanted);
+  }
+
+  function listValue(select: HTMLSelectElement | null): string {
+    if (!select) return '';
+    return select.value !== '' ? select.value : (filled.get(select) ?? '');
+  }
+
+  const listNumber = (select: HTMLSelectElement | null): number => Number(listValue(select));
+
+  function setSlider(input: HTMLInputElement | null, value: unknown): void {
+    if (input && typeof value === 'number' && Number.isFinite(value)) input.value = String(value);
+  }
+
+  const sliderNumber = (input: HTMLInputElement | null): number => Number(input?.value ?? NaN);
+
+  function setText(input: HTMLInputElement | HTMLTextAreaElement | null, value: unknown): void {
+    if (input) input.value = text(value);
+  }
+
+  function setCheck(input: HTMLInputElement | null, on: boolean): void {
+    if (input) input.checked = on;
+  }
+
+  function paintAudio(): void {
+    if (c.systemGainValue) c.systemGainValue.textContent = `${sliderNumber(c.systemGain).toFixed(1)}x`;
+    if (c.micThresholdValue) c.micThresholdValue.textContent = sliderNumber(c.micThreshold).toFixed(3);
+    if (c.systemThresholdValue) c.systemThresholdValue.textContent = sliderNumber(c.systemThreshold).toFixed(3);
+  }
+
+  function paintOpacity(): void {
+    if (c.opacityValue) c.opacityValue.textContent = `${Math.round(sliderNumber(c.opacity) * 100)}%`;
+  }
+
+  function paintDeviceRow(): void {
+    if (c.partnerDeviceRow) c.partnerDeviceRow.hidden = c.partnerSource?.value !== 'device';
+  }
+
+  function fill(record: Partial<SettingsRecord> | null | undefined): void {
+    if (!record) return;
+    const interview = group(record, 'interview');
+    const meeting = group(record, 'meeting');
+    const hotkeys = group(record, 'hotkeys');
+    const audio = group(record, 'audio');
+    const win = group(record, 'window');
+
+    setText(c.profile, record.profile);
+    setText(c.facts, record.facts);
+    setText(c.custom, record.customInstructions);
+    setText(c.proxyUrl, record.proxyUrl);
+
+    setList(c.language, record.language);
+    setList(c.answerLength, interview.answerLength);
+    setList(c.interviewModel, interview.model);
+    setList(c.meetingModel, meeting.model);
+    setList(c.intensity, meeting.intensity);
+    setList(c.sttSpeed, audio.sttSpeed);
+    setList(c.partnerSource, audio.partnerSource);
+    // Number lists hold the value's shortest decimal form: 1.5 → "1.5", 2 → "2".
+    setList(c.pause, audio.pauseSec);
+    setList(c.windowSec, meeting.windowSec);
+    setList(c.cooldownSec, meeting.cooldownSec);
+
+    setHotkeyField(c.hotkeyManual, text(hotkeys.manual));
+    setHotkeyField(c.hotkeySuper, text(hotkeys.super));
+    setHotkeyField(c.hotkeyAsk, text(hotkeys.ask));
+
+    setSlider(c.systemGain, audio.systemGain);
+    setSlider(c.micThreshold, audio.micThreshold);
+    setSlider(c.systemThreshold, audio.systemThreshold);
+    setSlider(c.opacity, win.opacity);
+
+    setCheck(c.contentProtection, Boolean(win.contentProtection));
+    setCheck(c.alwaysOnTop, Boolean(win.alwaysOnTop));
+    setCheck(c.skipTaskbar, Boolean(win.skipTaskbar));
+    setCheck(c.micEnabled, audio.micEnabled !== false);
+
+    state.partnerDeviceWanted = text(audio.partnerDeviceId);
+    paintDeviceRow();
+    paintOpacity();
+    paintAudio();
+    paintFacts();
+  }
+
+  function collect(): SettingsPatch {
+    return {
+      profile: (c.profile?.value ?? '').trim(),
+      facts: (c.facts?.value ?? '').trim(),
+      customInstructions: (c.custom?.value ?? '').trim(),
+      language: listValue(c.language),
+      interview: {
+        model: listValue(c.interviewModel),
+        answerLength: listValue(c.answerLength),
+      },
+      meeting: {
+        model: listValue(c.meetingModel),
+        intensity: listValue(c.intensity),
+        windowSec: listNumber(c.windowSec),
+        cooldownSec: listNumber(c.cooldownSec),
+      },
+      hotkeys: {
+        manual: hotkeyFieldValue(c.hotkeyManual),
+        super: hotkeyFieldValue(c.hotkeySuper),
+        ask: hotkeyFieldValue(c.hotkeyAsk),
+      },
+      audio: {
+        pauseSec: listNumber(c.pause),
+        systemGain: sliderNumber(c.systemGain),
+        micThreshold: sliderNumber(c.micThreshold),
+        systemThreshold: sliderNumber(c.systemThreshold),
+        sttSpeed: listValue(c.sttSpeed),
+        partnerSource: listValue(c.partnerSource),
+        micEnabled: Boolean(c.micEnabled?.checked),
+        // An empty list (not built yet, or only its no-device / error entry) keeps the saved choice.
+        partnerDeviceId: c.partnerDevice?.value || state.partnerDeviceWanted,
+      },
+      window: {
+        opacity: sliderNumber(c.opacity),
+        alwaysOnTop: Boolean(c.alwaysOnTop?.checked),
+        contentProtection: Boolean(c.contentProtection?.checked),
+        skipTaskbar: Boolean(c.skipTaskbar?.checked),
+      },
+      proxyUrl: (c.proxyUrl?.value ?? '').trim(),
+    };
+  }
+
+  return { state, fill, collect, paintAudio, paintOpacity, paintDeviceRow };
+}
