@@ -99,10 +99,11 @@ function userBlocks({ profile, facts, customInstructions }: UserContext): string
   return blocks;
 }
 
-function silenceRule(force: unknown, when: string): string {
+/** A request the user released by hand must get an answer; any other may be the silence word. */
+function silenceRule(force: unknown, when: string, instead: string, mustGive: string): string {
   return force
-    ? `Користувач сам натиснув кнопку підказки: обовʼязково дай корисну відповідь і ніколи не відповідай словом ${SILENCE_WORD}.`
-    : `Якщо ${when}, відповідай одним словом ${SILENCE_WORD} і нічого більше.`;
+    ? `Користувач сам натиснув кнопку підказки: обовʼязково ${mustGive} і ніколи не відповідай словом ${SILENCE_WORD}.`
+    : `Якщо ${when}, то ${instead}відповідай одним словом ${SILENCE_WORD} і нічого більше.`;
 }
 
 function join(parts: string[]): string {
@@ -120,7 +121,12 @@ export function buildInterviewInstruction(input: InterviewInstructionInput): str
     PLAIN_FORMAT,
     'Текст із розпізнавання мовлення: у словах можливі помилки, фрази можуть бути обірвані. ' +
       'Розумій сказане за змістом і не згадуй про розпізнавання.',
-    silenceRule(input.force, 'в останній репліці немає питання і немає нічого, на що варто відповісти'),
+    silenceRule(
+      input.force,
+      'в останній репліці немає питання і немає нічого, на що варто відповісти',
+      '',
+      'скажи щось корисне по останньому почутому',
+    ),
   ]);
 }
 
@@ -148,7 +154,7 @@ export function buildMeetingInstruction(input: MeetingInstructionInput): string 
       'Тексти "about", "title" і "text" пиши мовою відповіді.',
     'Не повторюй того, що вже є в блоці ЩО ТИ ВЖЕ ПІДКАЗАВ; можеш продовжити ту думку. ' +
       'Текст із розпізнавання мовлення: у словах можливі помилки, фрази можуть бути обірвані.',
-    silenceRule(input.force, 'додати нічого суттєвого, замість масиву'),
+    silenceRule(input.force, 'нема чого суттєвого додати', 'замість масиву ', 'дай щонайменше одну підказку'),
   ]);
 }
 
