@@ -114,4 +114,4 @@ if (existsSync(ownFonts)) {
 }
 
 writeFileSync(join(out, 'build-info.json'), JSON.stringify({ env: ENV, ...define }, null, 2));
-console.log(`[build] ${ENV} build written to dist/`);
+console.log(`[build] ${ENV} build written to ${out}`);

@@ -1,2 +1,155 @@
-// Host entry: start-up order and lifecycle (the composition root).
-export {};
+// Host entry: the start-up order and the lifecycle. The composition root:
+// the only host module that loads Electron at run time.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  globalShortcut,
+  ipcMain,
+  nativeTheme,
+  safeStorage,
+  session,
+  shell,
+  systemPreferences,
+} from 'electron';
+import { ENV } from '../env.config';
+import { createLogger, messageOf } from '../lib/log';
+import { createSettingsStore } from '../settings';
+import { binDirFor, executablePaths, isDevMode, loadDotEnv, platformFlags } from './platform';
+import {
+  applyWindowSettings as applyToWindow,
+  createWindow as openWindow,
+  forceDarkChrome,
+  getMainWindow,
+  previewOpacity,
+} from './window';
+import { isAppPage, registerBridge } from './bridge-handlers';
+import { registerShortcuts, sendHotkeyStatus, setupHotkeys, unregisterShortcuts } from './hotkeys';
+import {
+  askMacMediaAccess,
+  hardenSession,
+  lockNavigation,
+  mediaAccess,
+  openPrivacySettings,
+  setupSecurity,
+} from './security';
+import { start as startUpdates } from '../lib/updates';
+import * as proxyClient from '../api-client';
+import { createTokenStore } from '../lib/proxy-token';
+import { configureStt, handleTranscribe, setupTranscription } from './transcription';
+import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
+import { CHANNELS, type EventName, type HostEvents, type SettingsRecord } from '../shared/bridge';
+
+const envLog = createLogger('Env');
+const macLog = createLogger('macOS');
+const updateLog = createLogger('Update');
+
+// 1. The .env file of a development checkout (the working directory or the project root).
+loadDotEnv([join(process.cwd(), '.env'), join(__dirname, '..', '.env')], existsSync);
+
+// 2. Platform flags and the outside executables.
+export const { IS_MAC, IS_WIN, IS_LINUX, IS_WAYLAND } = platformFlags(process.platform, process.env);
+// The bundle lives in dist/, the executables in app/bin beside the sources.
+const binDir = binDirFor(app.isPackaged, process.resourcesPath, join(__dirname, '..', 'app'));
+const paths = executablePaths(binDir, process.platform);
+
+// 3. Speech recognition: paths, hints, forced language and the build's allowances.
+configureStt(paths, ENV);
+
+// 4. Which environment this build is.
+envLog.info(`Середовище «${ENV.name}»: ${ENV.defaultProxyUrl || 'адреса сервера не зашита'}`);
+
+// 5. Development mode.
+export const DEV_MODE = isDevMode(app.isPackaged, process.argv, process.env);
+
+const PAGE_PATH = join(__dirname, 'renderer', 'index.html');
+const PAGE_URL = new URL(`file://${PAGE_PATH.replace(/\\/g, '/').replace(/^\/?/, '/')}`).href;
+
+const store = createSettingsStore({ dir: app.getPath('userData') });
+const getSettings = (): SettingsRecord => store.getAll();
+const tokens = createTokenStore({ dir: app.getPath('userData'), safeStorage });
+proxyClient.configureProxyClient({ getSettings, getToken: () => tokens.get() });
+
+function sendToPage<E extends EventName>(event: E, payload?: HostEvents[E]): void {
+  const win = getMainWindow();
+  if (!win || win.webContents.isDestroyed()) return;
+  win.webContents.send(CHANNELS.events[event], payload);
+}
+
+function createWindow(): void {
+  openWindow({
+    createBrowserWindow: (options) => new BrowserWindow(options),
+    getSettings,
+    isMac: IS_MAC,
+    devMode: DEV_MODE,
+    preloadPath: join(__dirname, 'preload.js'),
+    pagePath: PAGE_PATH,
+    onPageLoaded: () => sendHotkeyStatus(),
+  });
+}
+
+const applyWindowSettings = (settings: SettingsRecord) => applyToWindow(getMainWindow(), settings, IS_MAC);
+
+// 6. Lifecycle reactions and every bridge handler.
+setupHotkeys({
+  globalShortcut,
+  app,
+  getWindow: () => (getMainWindow() as BrowserWindow | null) ?? null,
+  getSettings,
+  isWayland: IS_WAYLAND,
+});
+setupSecurity({ platform: process.platform, systemPreferences, shell });
+setupTranscription({ getSettings, api: proxyClient });
+setupAnswers({ getSettings, env: ENV, api: proxyClient });
+
+registerBridge({
+  ipcMain,
+  isDev: DEV_MODE,
+  store,
+  isTrustedSender: (event) => isAppPage(event.senderFrame?.url, PAGE_URL),
+  sendToPage,
+  applyWindowSettings,
+  registerShortcuts,
+  minimize: () => getMainWindow()?.minimize(),
+  close: () => getMainWindow()?.close(),
+  setOpacity: (value) => previewOpacity(getMainWindow(), value),
+  getDesktopSources: async () =>
+    (await desktopCapturer.getSources({ types: ['screen', 'window'] })).map((s) => ({ id: s.id, name: s.name })),
+  getMediaAccess: () => mediaAccess(),
+  openPrivacySettings: (target) => openPrivacySettings(target),
+  transcribe: (buffer, mimeType, lang) => handleTranscribe(buffer, mimeType, lang),
+  generateAnswer: (request) => handleGenerateAnswer(request),
+  generateAnswerStream: (request, sender) => handleGenerateAnswerStream(request, sender),
+  setProxyToken: (token) => tokens.set(token),
+  hasProxyToken: () => tokens.has(),
+});
+
+app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));
+
+app.on('window-all-closed', () => {
+  // On macOS the app lives on without a window until the user quits it.
+  if (!IS_MAC) app.quit();
+});
+
+app.on('activate', () => {
+  if (!getMainWindow()) createWindow();
+});
+
+app.on('will-quit', () => unregisterShortcuts());
+
+// 7. Once the platform is ready.
+void app.whenReady().then(async () => {
+  forceDarkChrome(nativeTheme);
+  hardenSession(session.defaultSession, { desktopCapturer, platform: process.platform });
+  createWindow();
+  registerShortcuts();
+  try {
+    await askMacMediaAccess();
+  } catch (err) {
+    macLog.warn('Дозвіл спитати не вдалося:', messageOf(err));
+  }
+  const updates = await startUpdates({ url: ENV.updatesUrl, packaged: app.isPackaged });
+  if (updates.started) updateLog.info(`Слежу за обновлениями: ${updates.url}`);
+});
