@@ -8,4 +8,5 @@ interface FakeBridgeControl {
 }
 interface Window {
   __fake: FakeBridgeControl;
+  api: import('../../app/shared/bridge').Api;
 }

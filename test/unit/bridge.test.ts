@@ -250,7 +250,7 @@ describe('host handlers', () => {
     expect(await api.transcribeAudio(new Uint8Array([1, 2, 3]).buffer, '', undefined)).toBe('текст');
     expect(seen[0]).toEqual([new Uint8Array([1, 2, 3]), '', undefined]);
     await expect(api.transcribeAudio('not bytes' as unknown as ArrayBuffer, 'audio/webm')).rejects.toThrow(BAD_REQUEST);
-    await expect(api.updateSettings([1, 2] as unknown as object)).rejects.toThrow(BAD_REQUEST);
+    await expect(api.updateSettings([1, 2] as unknown as Record<string, unknown>)).rejects.toThrow(BAD_REQUEST);
     await expect(api.setProxyToken(5 as unknown as string)).rejects.toThrow(BAD_REQUEST);
   });
 });
