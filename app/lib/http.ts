@@ -91,6 +91,52 @@ export async function errorMessage(response: Response, fallbackPrefix = 'HTTP'):
 
 const LF = 10;
 
+// The characters String.prototype.trim removes, so that lines are scanned in
+// place instead of being cut and trimmed into new strings.
+function isBlank(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 160) return false;
+  return (
+    code === 160 ||
+    code === 5760 ||
+    (code >= 8192 && code <= 8202) ||
+    code === 8232 ||
+    code === 8233 ||
+    code === 8239 ||
+    code === 8287 ||
+    code === 12288 ||
+    code === 65279
+  );
+}
+
+const D = 100; // the "d" of "data:"
+const STREAMING = { stream: true };
+
+/** Hands the payload of one line, `text[from, to)`, to `onData` when it is a data line worth passing. */
+function handleLine(text: string, from: number, to: number, onData: (data: string) => void): void {
+  if (from >= to) return;
+  let code = text.charCodeAt(from);
+  while (isBlank(code)) {
+    if (++from >= to) return;
+    code = text.charCodeAt(from);
+  }
+  if (
+    code !== D ||
+    to - from < 5 ||
+    text.charCodeAt(from + 1) !== 97 ||
+    text.charCodeAt(from + 2) !== 116 ||
+    text.charCodeAt(from + 3) !== 97 ||
+    text.charCodeAt(from + 4) !== 58
+  )
+    return;
+  from += 5;
+  while (from < to && isBlank(text.charCodeAt(from))) from++;
+  while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
+  if (from === to) return;
+  if (to - from === 6 && text.startsWith('[DONE]', from)) return;
+  onData(text.slice(from, to));
+}
+
 /**
  * Reads a server-sent event stream to its end and hands every `data:` payload to `onData`.
  * Each data line is a payload of its own; blank lines mean nothing and `[DONE]` is skipped
@@ -104,38 +150,37 @@ export async function pumpSSE(
   if (!response.body) throw new Error('Порожня відповідь без тіла потоку');
   const reader = response.body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-
-  const handleLine = (raw: string) => {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const payload = line.slice(5).trim();
-    if (payload === '' || payload === '[DONE]') return;
-    onData(payload);
-  };
+  // The line not yet ended by a line feed.
+  let rest = '';
 
   try {
     for (;;) {
       const { value, done } = await reader.read();
       if (done) break;
       keepAlive?.();
-      // A piece without a line feed only grows the buffer; skip the split.
-      if (value.indexOf(LF) === -1) {
-        buffer += decoder.decode(value, { stream: true });
-        continue;
+      let text = decoder.decode(value, STREAMING);
+      if (rest) {
+        if (text.indexOf('\n') === -1) {
+          rest += text;
+          continue;
+        }
+        text = rest + text;
+        rest = '';
       }
-      buffer += decoder.decode(value, { stream: true });
       let start = 0;
-      let end = buffer.indexOf('\n');
-      while (end !== -1) {
-        handleLine(buffer.slice(start, end));
+      for (;;) {
+        // Blank lines carry nothing: step over the run of line feeds that ends each event.
+        while (start < text.length && text.charCodeAt(start) === LF) start++;
+        const end = text.indexOf('\n', start);
+        if (end === -1) break;
+        handleLine(text, start, end, onData);
         start = end + 1;
-        end = buffer.indexOf('\n', start);
       }
-      buffer = buffer.slice(start);
+      rest = start < text.length ? text.slice(start) : '';
     }
-    buffer += decoder.decode();
-    if (buffer.trim() !== '') handleLine(buffer);
+    // A last line that came without a line feed still counts.
+    rest += decoder.decode();
+    handleLine(rest, 0, rest.length, onData);
   } finally {
     try {
       await reader.cancel();
