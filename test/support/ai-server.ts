@@ -2,7 +2,7 @@
 //
 //   const server = await startAiServer();   // server.url = 'http://127.0.0.1:<port>' (no trailing slash)
 //   server.requests                          // every request in arrival order (RecordedRequest, below)
-//   server.last()                            // the latest request
+//   server.last()                            // the latest request; .header(name), .headerLines(names), .json()
 //   server.texts.chat = 'Відповідь'          // what the default routes answer (chat, stream pieces, stt)
 //   server.reply(r)                          // every later request gets Reply r, or r(request) when a function
 //   server.replyOnce(r)                      // only the next request (queued; wins over reply())
@@ -53,6 +53,8 @@ export interface RecordedRequest {
   fields: MultipartField[];
   /** A header's value, name compared without regard to case. */
   header(name: string): string | undefined;
+  /** "Name: value" lines of the named headers only (any case), in the order received. */
+  headerLines(names: string[]): string[];
   json(): unknown;
 }
 
@@ -154,6 +156,10 @@ function record(req: http.IncomingMessage, body: Buffer): RecordedRequest {
     text: body.toString(),
     fields: contentType.startsWith('multipart/form-data') ? parseMultipart(body, contentType) : [],
     header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+    headerLines: (names) => {
+      const wanted = names.map((n) => n.toLowerCase());
+      return headers.filter(([n]) => wanted.includes(n.toLowerCase())).map(([n, v]) => `${n}: ${v}`);
+    },
     json: () => JSON.parse(body.toString()),
   };
 }

@@ -39,13 +39,6 @@ beforeEach(() => {
 });
 afterEach(() => restoreSink());
 
-/** Our own headers (what the platform adds is left out), in the order they were sent. */
-const ownHeaders = (names: string[]) =>
-  server
-    .last()
-    .headers.filter(([n]) => names.includes(n.toLowerCase()))
-    .map(([n, v]) => `${n}: ${v}`);
-
 describe('proxy address', () => {
   it.each([
     ['', '', null],
@@ -147,7 +140,7 @@ describe('chat', () => {
     expect(req.text).toBe(
       JSON.stringify(chatPayload({ mode: 'interview', context: 'Q', model: 'gemini-3.8-flash', lang: 'uk' })),
     );
-    expect(ownHeaders(['content-type', 'authorization'])).toEqual([
+    expect(server.last().headerLines(['content-type', 'authorization'])).toEqual([
       'Content-Type: application/json',
       'Authorization: Bearer tok-123',
     ]);
@@ -257,7 +250,7 @@ describe('transcribe', () => {
     const req = server.last();
     expect(req.path).toBe('/v1/stt');
     expect(req.body.equals(audio)).toBe(true);
-    expect(ownHeaders(sttHeaders)).toEqual([
+    expect(server.last().headerLines(sttHeaders)).toEqual([
       'Content-Type: audio/webm;codecs=opus',
       'X-Lang: uk-ru',
       'X-Stt-Model: whisper-large-v3',
@@ -267,7 +260,11 @@ describe('transcribe', () => {
 
   it('leaves out the model header without a model and defaults the language and type', async () => {
     await transcribe(new Uint8Array(audio).buffer, '', '', '');
-    expect(ownHeaders(sttHeaders)).toEqual(['Content-Type: audio/webm', 'X-Lang: uk', 'Authorization: Bearer tok-123']);
+    expect(server.last().headerLines(sttHeaders)).toEqual([
+      'Content-Type: audio/webm',
+      'X-Lang: uk',
+      'Authorization: Bearer tok-123',
+    ]);
     expect(server.last().body.equals(audio)).toBe(true);
   });
 

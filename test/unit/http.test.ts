@@ -163,6 +163,11 @@ describe('pumpSSE framing', () => {
       [': ping\nid: 3\nretry: 10\ndata:\ndata:   \n  data: z  \n'],
       ['z'],
     ],
+    [
+      'blanks String.trim knows, and a last CR without a line feed',
+      ['\uFEFFdata:\u00A0x\u3000\n', 'data: y\r'],
+      ['x', 'y'],
+    ],
     ['a line split across pieces', ['da', 'ta: he', 'llo\n', '\ndata: w', 'orld\n'], ['hello', 'world']],
   ])('%s', async (_name, pieces, expected) => {
     expect(await payloads(pieces)).toEqual(expected);

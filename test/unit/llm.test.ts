@@ -38,12 +38,6 @@ afterEach(() => vi.unstubAllEnvs());
 const ask = (model: string | undefined, onChunk?: (t: string) => void) =>
   generate({ model, systemInstruction: 'SYS', userContent: 'USER', onChunk });
 
-const ownHeaders = (names: string[]) =>
-  server
-    .last()
-    .headers.filter(([n]) => names.includes(n.toLowerCase()))
-    .map(([n, v]) => `${n}: ${v}`);
-
 describe('model names', () => {
   it.each([
     ['gpt-5.6-terra', true],
@@ -81,7 +75,7 @@ describe('OpenAI', () => {
         reasoning_effort: 'none',
       }),
     );
-    expect(ownHeaders(['content-type', 'authorization'])).toEqual([
+    expect(server.last().headerLines(['content-type', 'authorization'])).toEqual([
       'Content-Type: application/json',
       `Authorization: Bearer ${OPENAI_KEY}`,
     ]);
@@ -127,7 +121,7 @@ describe('Gemini', () => {
     expect(req.path).toBe(`/v1beta/models/${DEFAULT_GEMINI_MODEL}:generateContent`);
     expect([...req.query.keys()]).toEqual([]);
     expect(req.text).toBe(JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'SYS\n\nUSER' }] }] }));
-    expect(ownHeaders(['content-type', 'x-goog-api-key', 'authorization'])).toEqual([
+    expect(server.last().headerLines(['content-type', 'x-goog-api-key', 'authorization'])).toEqual([
       'Content-Type: application/json',
       `x-goog-api-key: ${GEMINI_KEY}`,
     ]);
