@@ -173,7 +173,7 @@ async function textOf(response: Response): Promise<string> {
 }
 
 /** One chat request; the whole answer text. */
-export function chat(params: ChatParams): Promise<string> {
+export async function chat(params: ChatParams): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
   return exchange('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => textOf(response));
 }
@@ -190,7 +190,7 @@ function frameError(frame: { error?: unknown; reason?: unknown }): ProxyError | 
  * The chat request as a stream: every piece goes to `onChunk` as it arrives. A failure the server
  * reports inside the stream is raised only once the stream has ended (the last one wins).
  */
-export function chatStream(params: ChatParams, onChunk: (text: string) => void): Promise<string> {
+export async function chatStream(params: ChatParams, onChunk: (text: string) => void): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
   return exchange('/v1/chat/stream', { headers: JSON_HEADERS, body }, async ({ response, keepAlive }) => {
     let whole = '';
@@ -224,7 +224,7 @@ export function chatStream(params: ChatParams, onChunk: (text: string) => void):
 }
 
 /** Sends one recorded segment as it is; the transcript text. */
-export function transcribe(
+export async function transcribe(
   audioBuffer: AudioBytes,
   lang?: string,
   contentType = 'audio/webm',

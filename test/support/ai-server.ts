@@ -27,8 +27,10 @@
 //   pieces (the body in pieces, replaces body) with pieceDelayMs between them (and before the first),
 //   then the body ends, unless stall (keep the connection open without ending) or cut (destroy the
 //   socket mid-body, no terminating chunk).
-// Helpers: sse(payloads) turns payloads (strings as they are, anything else JSON) into `data:` frames;
+// Helpers: sse(payloads) turns payloads (strings as they are, anything else JSON) into `data:` frames,
+// e.g. server.reply({ pieces: sse([{ text: 'a' }, { error: 'Збій', reason: 'x' }]) }) for an error frame;
 // errorBodies.* give the error-body shapes; NOT_JSON is a body that is not JSON.
+// Deadlines: point the client at a short timeoutMs and use headDelayMs / pieceDelayMs / stall.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
