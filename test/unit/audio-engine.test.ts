@@ -1,0 +1,320 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAudioEngine, type AudioEngine, type StartOptions } from '../../app/renderer/audio/engine';
+import { createSegmenter } from '../../app/renderer/audio/recorder';
+import type { Bounds } from '../../app/renderer/audio/vad';
+import { FakeRecorder, fakeEnv, fakeMedia, trackStates, fakeStream, type FakeGraph } from '../support/audio-fakes';
+
+type Env = ReturnType<typeof fakeEnv>;
+
+interface Rig {
+  env: Env;
+  engine: AudioEngine;
+  graph: FakeGraph;
+  segments: Bounds[];
+  statuses: string[];
+  notices: string[];
+  /** Holds every segment handler until released. */
+  hold(): () => void;
+  /** Sets the levels and lets `ms` of ticks run. */
+  speak(mic: number, ms: number, partner?: number): Promise<void>;
+}
+
+async function rig(options: StartOptions = {}, envOver: Parameters<typeof fakeEnv>[0] = {}): Promise<Rig> {
+  const env = fakeEnv(envOver);
+  const engine = createAudioEngine(env);
+  const segments: Bounds[] = [];
+  const statuses: string[] = [];
+  const notices: string[] = [];
+  let gate: Promise<void> | null = null;
+  await engine.start({
+    audio: { partnerSource: 'off' },
+    onSegment: async (audio, bounds) => {
+      expect(audio.type).toBe('audio/webm;codecs=opus');
+      segments.push(bounds);
+      if (gate) await gate;
+    },
+    onStatus: (t) => statuses.push(t),
+    onNotice: (t) => notices.push(t),
+    ...options,
+  });
+  const graph = env.graphs[0];
+  // Two quiet seconds first, so the floors know the channels' silence.
+  if (graph) await vi.advanceTimersByTimeAsync(2000);
+  return {
+    env,
+    engine,
+    graph,
+    segments,
+    statuses,
+    notices,
+    hold() {
+      let release = () => {};
+      gate = new Promise<void>((ok) => (release = ok));
+      return () => {
+        gate = null;
+        release();
+      };
+    },
+    async speak(mic, ms, partner = 0) {
+      graph.levels = { mic, partner, mix: mic + partner };
+      await vi.advanceTimersByTimeAsync(ms);
+    },
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  FakeRecorder.all = [];
+  FakeRecorder.failStart = false;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('session start and stop', () => {
+  it('shows the statuses, starts one recorder and ticks; a second start does nothing', async () => {
+    const r = await rig();
+    expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
+    expect(FakeRecorder.all).toHaveLength(1);
+    await r.engine.start({ onStatus: (t) => r.statuses.push(t) });
+    expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
+    expect(r.env.graphs).toHaveLength(1);
+    r.engine.stop();
+    expect(r.statuses.at(-1)).toBe('Очікування');
+    expect(r.graph.closed).toBe(true);
+    expect(r.engine.isRecording()).toBe(false);
+  });
+
+  it('releases whatever was opened when the start fails after the sources', async () => {
+    const mic = fakeStream(['audio']);
+    // The caller stops after a failed start.
+    const env = fakeEnv({
+      media: fakeMedia({ getUserMedia: async () => mic }),
+      buildGraph: () => {
+        throw new Error('no audio context');
+      },
+    });
+    const engine = createAudioEngine(env);
+    await expect(engine.start({ audio: { partnerSource: 'off' } })).rejects.toThrow();
+    engine.stop();
+    expect(trackStates(mic)).toEqual(['ended']);
+  });
+
+  it('a stop while the sources open abandons the start and releases them', async () => {
+    let open: (s: MediaStream) => void = () => {};
+    const mic = fakeStream(['audio']);
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((ok) => (open = ok)) }) });
+    const engine = createAudioEngine(env);
+    const started = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    open(mic);
+    await started;
+    expect(engine.isRecording()).toBe(false);
+    expect(env.graphs).toHaveLength(0);
+    expect(trackStates(mic)).toEqual(['ended']);
+  });
+
+  it('applies a new partner gain to the running graph at once', async () => {
+    const r = await rig();
+    expect(r.engine.applyConfig({ systemGain: 4 }).systemGain).toBe(4);
+    expect(r.graph.gain).toBe(4);
+  });
+
+  it('resumes a suspended graph, and skips only the tick whose resume fails', async () => {
+    const r = await rig();
+    r.graph.isSuspended = true;
+    r.graph.resumeFails = true;
+    await r.speak(0.3, 100);
+    expect(r.engine.isSpeaking()).toBe(false);
+    expect(r.env.log.texts('warn')).toContain('[Audio] Не вдалося відновити аудіограф: not allowed');
+    r.graph.resumeFails = false;
+    await r.speak(0.3, 100);
+    expect(r.engine.isSpeaking()).toBe(true);
+  });
+});
+
+describe('segments', () => {
+  it('hands on a phrase at its pause with the detector bounds, and the next recorder runs', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 2000);
+    expect(r.segments).toHaveLength(1);
+    expect(r.segments[0].end - r.segments[0].start).toBe(1900);
+    expect(FakeRecorder.all).toHaveLength(2);
+    expect(FakeRecorder.latest().state).toBe('recording');
+    expect(r.engine.pending()).toBe(0);
+  });
+
+  it.each([
+    [499, 0],
+    [500, 1],
+  ])('bounds of %i ms are handed on %i times', async (ms, times) => {
+    const env = fakeEnv();
+    const handed: Bounds[] = [];
+    const segmenter = createSegmenter({
+      ...env,
+      isRecording: () => true,
+      isSpeaking: () => false,
+      mixedStream: () => null,
+      currentBounds: () => ({ start: 0, end: 0 }),
+      onSegment: () => (_audio, bounds) => void handed.push(bounds),
+    });
+    await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms });
+    expect(handed).toHaveLength(times);
+    expect(env.log.texts('info')).toEqual(times ? [] : ['[VAD] Пропускаю: мови лише 499 мс (мінімум 500)']);
+  });
+
+  it('drops a scrap shorter than the minimum with the info line', async () => {
+    const r = await rig();
+    await r.speak(0.3, 300);
+    await r.speak(0, 2000);
+    expect(r.segments).toEqual([]);
+    expect(r.env.log.texts('info')).toContain('[VAD] Пропускаю: мови лише 200 мс (мінімум 500)');
+  });
+
+  it('treats absent bounds as long enough', async () => {
+    const r = await rig();
+    expect(r.engine.isSegmentTooShort(undefined)).toBe(false);
+  });
+
+  it('refuses a cut without a session, or while the previous cut has not reported', async () => {
+    const r = await rig();
+    expect(r.engine.flush('ручна підказка')).toBe(true);
+    expect(r.engine.flush('ручна підказка')).toBe(false);
+    r.engine.stop();
+    expect(r.engine.flush('ручна підказка')).toBe(false);
+  });
+
+  it('a cut whose recorder will not stop returns false and the recording goes on', async () => {
+    const r = await rig();
+    FakeRecorder.latest().failStop = true;
+    expect(r.engine.flush('пауза')).toBe(false);
+    expect(r.env.log.texts('error')).toContain('[VAD] Не вдалося зупинити рекордер: stop refused');
+    expect(FakeRecorder.latest().state).toBe('recording');
+  });
+
+  it('a manual cut during speech keeps the phrase going; the rest starts at the same phrase start', async () => {
+    const r = await rig();
+    await r.speak(0.2, 1000);
+    expect(r.engine.flush('ручна підказка')).toBe(true);
+    expect(r.engine.isSpeaking()).toBe(true);
+    await r.speak(0.2, 1000);
+    await r.speak(0, 2000);
+    expect(r.segments).toHaveLength(2);
+    expect(r.segments[1].start).toBe(r.segments[0].start);
+    expect(r.segments[1].end).toBeGreaterThan(r.segments[0].end);
+  });
+
+  it('a stop while someone speaks never hands that phrase on', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    r.engine.stop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.segments).toEqual([]);
+  });
+
+  it('a raising segment handler is logged and still brings the count back down', async () => {
+    const r = await rig({
+      onSegment: async () => {
+        throw new Error('recognition failed');
+      },
+    });
+    await r.speak(0.2, 1000);
+    await r.speak(0, 2000);
+    expect(r.engine.pending()).toBe(0);
+    expect(r.env.log.texts('error').some((t) => t.startsWith('[Audio] Помилка обробки сегмента:'))).toBe(true);
+  });
+
+  it('after a recorder error hands on what it had and starts a new run 500 ms later', async () => {
+    const r = await rig();
+    await r.speak(0.2, 1000);
+    FakeRecorder.latest().fail();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.segments).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(FakeRecorder.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeRecorder.all).toHaveLength(2);
+    expect(FakeRecorder.latest().state).toBe('recording');
+  });
+
+  it('a recorder that cannot start leaves the detector ticking and refuses every cut', async () => {
+    FakeRecorder.failStart = true;
+    const r = await rig();
+    expect(r.env.log.texts('error')).toContain('[Audio] Не вдалося запустити рекордер: no recorder');
+    await r.speak(0.2, 500);
+    expect(r.engine.isSpeaking()).toBe(true);
+    expect(r.engine.flush('ручна підказка')).toBe(false);
+  });
+});
+
+describe('settle before a manual hint', () => {
+  it('completes at once without progress texts when nobody speaks and nothing is in flight', async () => {
+    const r = await rig();
+    const busy: string[] = [];
+    await r.engine.settle((t) => busy.push(t));
+    expect(busy).toEqual([]);
+  });
+
+  it('lets a long phrase go on 1200 ms, cuts it, then waits for the segment in flight', async () => {
+    const r = await rig();
+    await r.speak(0.2, 3000);
+    const release = r.hold();
+    const busy: string[] = [];
+    let done = false;
+    void r.engine.settle((t) => busy.push(t)).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(busy).toEqual(['даю договорити…']);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(busy).toEqual(['даю договорити…', 'дочікую розшифровку…']);
+    expect(r.env.log.texts('info')).toContain('[Hint] Фраза триває — ріжу сегмент вручну, щоб не гадати по обрубку');
+    expect(r.engine.pending()).toBe(1);
+    expect(done).toBe(false);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(r.env.log.texts('warn')).toEqual([]);
+  });
+
+  it('returns early when the phrase ends during the grace time', async () => {
+    const r = await rig({ audio: { partnerSource: 'off', pauseSec: 0.3 } });
+    await r.speak(0.2, 1000);
+    const busy: string[] = [];
+    const settled = r.engine.settle((t) => busy.push(t));
+    await r.speak(0, 1000);
+    await settled;
+    expect(busy).toEqual(['даю договорити…', 'дочікую розшифровку…']);
+    expect(r.segments).toHaveLength(1);
+    expect(r.env.log.texts('info').some((t) => t.startsWith('[Hint]'))).toBe(false);
+  });
+
+  it('gives up after 3000 ms with a warning', async () => {
+    const r = await rig();
+    await r.speak(0.2, 1000);
+    await r.speak(0, 2000);
+    r.hold();
+    await r.speak(0.2, 1000);
+    await r.speak(0, 1700);
+    expect(r.engine.pending()).toBe(1);
+    let done = false;
+    void r.engine.settle().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
+    expect(r.env.log.texts('warn')).toContain('[Hint] Розшифровка не встигла — підказую по тому, що вже є');
+  });
+
+  it('is released at once by a stop', async () => {
+    const r = await rig();
+    await r.speak(0.2, 1000);
+    r.hold();
+    await r.speak(0, 1700);
+    let done = false;
+    void r.engine.settle().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    r.engine.stop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(r.engine.pending()).toBe(0);
+  });
+});
