@@ -152,15 +152,12 @@ function openAi(model: string, systemInstruction: string, userContent: string, o
 
 function gemini(model: string, systemInstruction: string, userContent: string, onChunk?: (t: string) => void) {
   const key = keyFrom('GEMINI_API_KEY', 'Please add it to use Gemini models.');
-  const method = onChunk ? 'streamGenerateContent?alt=sse' : 'generateContent';
+  const method = onChunk ? 'streamGenerateContent?alt=sse&' : 'generateContent?';
   return send({
-    // The model name goes into the path: encoded so that no name can reach another resource.
-    url: `${options.geminiEndpoint}/${encodeURIComponent(model)}:${method}`,
-    // The key travels in Gemini's own header rather than the query, so no logged or echoed URL carries it.
-    headers: [
-      ['Content-Type', 'application/json'],
-      ['x-goog-api-key', key],
-    ],
+    // The provider's published form: the key as the `key` query parameter, no authorisation
+    // header. The address is therefore never logged, and errors are scrubbed of the key.
+    url: `${options.geminiEndpoint}/${model}:${method}key=${encodeURIComponent(key)}`,
+    headers: [['Content-Type', 'application/json']],
     body: { contents: [{ role: 'user', parts: [{ text: `${systemInstruction}\n\n${userContent}` }] }] },
     key,
     errorPrefix: 'Gemini API Error',

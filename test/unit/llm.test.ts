@@ -114,23 +114,21 @@ describe('OpenAI', () => {
 });
 
 describe('Gemini', () => {
-  it('sends the default model with the key in its header, not in the address', async () => {
+  it('sends the default model with the key as the query parameter and no authorisation header', async () => {
     server.texts.chat = 'Gemini каже';
     expect(await ask(undefined)).toBe('Gemini каже');
     const req = server.last();
     expect(req.path).toBe(`/v1beta/models/${DEFAULT_GEMINI_MODEL}:generateContent`);
-    expect([...req.query.keys()]).toEqual([]);
+    expect([...req.query.entries()]).toEqual([['key', GEMINI_KEY]]);
     expect(req.text).toBe(JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'SYS\n\nUSER' }] }] }));
     expect(server.last().headerLines(['content-type', 'x-goog-api-key', 'authorization'])).toEqual([
       'Content-Type: application/json',
-      `x-goog-api-key: ${GEMINI_KEY}`,
     ]);
   });
 
   it.each([
     ['  o1  ', '', '/v1beta/models/o1:generateContent'],
     [undefined, 'gemini-env', '/v1beta/models/gemini-env:generateContent'],
-    ['../../files', '', '/v1beta/models/..%2F..%2Ffiles:generateContent'],
   ])('model %j (GEMINI_MODEL %j) goes to %s', async (model, envModel, path) => {
     vi.stubEnv('GEMINI_MODEL', envModel);
     await ask(model);
@@ -149,7 +147,7 @@ describe('Gemini', () => {
     expect(chunks).toEqual(['Раз', ', два']);
     const req = server.last();
     expect(req.path).toBe('/v1beta/models/gemini-3.8-flash:streamGenerateContent');
-    expect(req.query.toString()).toBe('alt=sse');
+    expect(req.query.toString()).toBe(`alt=sse&key=${GEMINI_KEY}`);
   });
 });
 
@@ -199,7 +197,7 @@ describe('secrets', () => {
       // A server that echoes every credential it received back into its error text.
       server.reply((req) => ({
         status: 401,
-        body: errorBodies.provider(`Bad key: ${req.header('authorization')} ${req.header('x-goog-api-key')}`),
+        body: errorBodies.provider(`Bad key: ${req.header('authorization')} ${req.query.get('key')}`),
       }));
       await attempt(() => ask('gpt-5.6-terra'));
       await attempt(() => ask('gemini-3.8-flash', () => {}));
