@@ -14,7 +14,8 @@ export const TOKEN_ENV = 'LUMORA_PROXY_TOKEN';
 
 export interface TokenStoreOptions {
   dir: string;
-  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'>;
+  safeStorage: Pick<SafeStorage, 'isEncryptionAvailable' | 'encryptString' | 'decryptString'> &
+    Partial<Pick<SafeStorage, 'getSelectedStorageBackend'>>;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -34,6 +35,14 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
   const file = join(dir, TOKEN_FILE);
   // Decrypted once: on macOS every decryption may ask the keychain.
   let cached: string | null = null;
+
+  // On Linux without a keyring safeStorage falls back to 'basic_text', a fixed
+  // built-in password: that is obfuscation, not encryption, so it does not count.
+  const canEncrypt = (): boolean => {
+    if (!safeStorage.isEncryptionAvailable()) return false;
+    if (process.platform !== 'linux' || typeof safeStorage.getSelectedStorageBackend !== 'function') return true;
+    return safeStorage.getSelectedStorageBackend() !== 'basic_text';
+  };
 
   function readStored(): string {
     if (cached !== null) return cached;
@@ -74,7 +83,7 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
         log.warn('Токен доступу відхилено: недопустимі символи або завелика довжина');
         return false;
       }
-      if (!safeStorage.isEncryptionAvailable()) {
+      if (!canEncrypt()) {
         log.warn('Шифрування системи недоступне — токен доступу не збережено, відкритим текстом не зберігаю');
         return false;
       }

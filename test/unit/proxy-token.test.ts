@@ -74,6 +74,15 @@ describe('proxy token store', () => {
     expect(lines[0]).toMatch(/^\[Proxy\] Шифрування системи недоступне/);
   });
 
+  it.runIf(process.platform === 'linux')('does not count the basic_text fallback of Linux as encryption', () => {
+    const safeStorage = { ...fakeSafeStorage(), getSelectedStorageBackend: () => 'basic_text' as const };
+    const store = createTokenStore({ dir, safeStorage, env: {} });
+    expect(store.set(TOKEN)).toBe(false);
+    expect(readdirSync(dir)).toEqual([]);
+    const keyring = { ...fakeSafeStorage(), getSelectedStorageBackend: () => 'gnome_libsecret' as const };
+    expect(createTokenStore({ dir, safeStorage: keyring, env: {} }).set(TOKEN)).toBe(true);
+  });
+
   it('prefers the environment override, read at every call', () => {
     const env: NodeJS.ProcessEnv = {};
     const store = createTokenStore({ dir, safeStorage: fakeSafeStorage(), env });
