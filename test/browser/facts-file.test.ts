@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openSettings, useViewsBrowser } from '../support/views-page';
+
+const { open } = useViewsBrowser([]);
+
+const MIB2 = 2 * 1024 * 1024;
+
+async function choose(page: Page, name: string, buffer: Buffer): Promise<void> {
+  const handled = page.evaluate(
+    () => new Promise<void>((ok) => document.addEventListener('facts-file-handled', () => ok(), { once: true })),
+  );
+  await page.setInputFiles('#setFactsFile', { name, mimeType: 'text/plain', buffer });
+  await handled;
+}
+
+const read = (page: Page) =>
+  page.evaluate(() => {
+    const status = document.getElementById('settingsStatus')!;
+    const meta = document.getElementById('factsMeta')!;
+    return {
+      value: (document.getElementById('setFacts') as HTMLTextAreaElement).value,
+      status: status.textContent,
+      statusError: status.classList.contains('is-error'),
+      meta: meta.textContent,
+      metaError: meta.classList.contains('is-error'),
+      chooser: (document.getElementById('setFactsFile') as HTMLInputElement).value,
+    };
+  });
+
+describe('loading personal facts from a file', () => {
+  it.each([
+    [MIB2, true],
+    [MIB2 + 1, false],
+  ])('a file of %i bytes is read: %s', async (size, accepted) => {
+    const page = await open();
+    await openSettings(page);
+    await choose(page, 'big.txt', Buffer.alloc(size, 'a'));
+    const state = await read(page);
+    if (accepted) {
+      expect(state.value.length).toBe(20000);
+      expect(state.status).toBe('Завантажено, але обрізано до 20000 символів. Натисни «Зберегти»');
+    } else {
+      expect(state.value).toBe('');
+      expect(state.status).toBe('Файл завеликий: 2048 КБ, максимум 2 МБ');
+    }
+    expect(state.statusError).toBe(true);
+    expect(state.chooser).toBe('');
+  });
+
+  it('cuts 25000 characters to the first 20000 and keeps Cyrillic, without the byte-order mark and outer blanks', async () => {
+    const page = await open();
+    await openSettings(page);
+    const text = 'ї'.repeat(19999) + 'ЖZ' + 'x'.repeat(4999);
+    await choose(page, 'long.md', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`  \n${text}`)]));
+    const state = await read(page);
+    expect(state.value).toBe('ї'.repeat(19999) + 'Ж');
+    expect(state.statusError).toBe(true);
+    expect(state.meta).toBe('1 рядок, 20000 із 20000 символів');
+    expect(state.metaError).toBe(false);
+  });
+
+  it('loads a short file with its name in the status, asking before it replaces written text', async () => {
+    const page = await open();
+    await openSettings(page);
+    await choose(page, 'дані.txt', Buffer.from('\uFEFFБюджет — 38 000 €\n\nРеліз 14 березня\n'));
+    expect(await read(page)).toMatchObject({
+      value: 'Бюджет — 38 000 €\n\nРеліз 14 березня',
+      status: 'Завантажено дані.txt. Натисни «Зберегти»',
+      statusError: false,
+      meta: '2 рядки, 35 із 20000 символів',
+    });
+
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await choose(page, 'інше.csv', Buffer.from('нове'));
+    expect((await read(page)).value).toBe('Бюджет — 38 000 €\n\nРеліз 14 березня');
+    answer = true;
+    await choose(page, 'інше.csv', Buffer.from('нове'));
+    expect((await read(page)).value).toBe('нове');
+    expect(questions).toEqual(Array(2).fill('Замінити те, що вже написано в «Моїх даних», вмістом файлу інше.csv?'));
+    expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
+  });
+});
+
+describe('the facts counter and clearing', () => {
+  it.each([
+    ['', 'порожньо', false],
+    ['   \n  ', 'порожньо', false],
+    ['один\n\nдва', '2 рядки, 9 із 20000 символів', false],
+    ['a\n'.repeat(3), '3 рядки, 6 із 20000 символів', false],
+    ['a\n'.repeat(5), '5 рядків, 10 із 20000 символів', false],
+    ['a\n'.repeat(11), '11 рядків, 22 із 20000 символів', false],
+    ['a\n'.repeat(12), '12 рядків, 24 із 20000 символів', false],
+    ['a\n'.repeat(21), '21 рядок, 42 із 20000 символів', false],
+    ['a\n'.repeat(22), '22 рядки, 44 із 20000 символів', false],
+    ['x'.repeat(20000), '1 рядок, 20000 із 20000 символів', false],
+    ['x'.repeat(20001), '1 рядок, 20001 із 20000 символів', true],
+  ])('typing %j reads "%s"', async (text, meta, error) => {
+    const page = await open();
+    await openSettings(page);
+    await page.fill('#setFacts', text);
+    expect(await read(page)).toMatchObject({ meta, metaError: error });
+  });
+
+  it('asks before clearing, does nothing for a blank field, and leaves the saved facts alone', async () => {
+    const page = await open();
+    await openSettings(page);
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.fill('#setFacts', 'секрет');
+    await page.click('#setFactsClear');
+    expect((await read(page)).value).toBe('секрет');
+    answer = true;
+    await page.click('#setFactsClear');
+    expect(await read(page)).toMatchObject({ value: '', meta: 'порожньо' });
+    await page.click('#setFactsClear');
+    expect(questions).toEqual(Array(2).fill('Очистити «Мої дані»? Текст зникне після «Зберегти».'));
+    expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
+  });
+});

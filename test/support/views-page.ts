@@ -1,0 +1,67 @@
+// Opens the built page for the view and settings tests: one browser and one
+// server per file, a fresh page per test with the fake bridge installed and
+// the page's errors collected from the first script on.
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, serveDir, type StaticServer } from './browser';
+import { fakeApiScript, fakeSettings, type FakeApiOptions } from './fake-api';
+
+export const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
+export interface ViewsPage extends Page {
+  errors: string[];
+}
+
+export function useViewsBrowser(args: string[] = FAKE_MEDIA) {
+  const env: { browser?: Browser; server?: StaticServer } = {};
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launchBrowser({ args }), serveDir()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+
+  /** A fresh page whose first settings load has finished (or failed). */
+  async function open(api: FakeApiOptions = {}, viewport = { width: 1000, height: 920 }): Promise<ViewsPage> {
+    const context = await env.browser!.newContext({ viewport });
+    const page = (await context.newPage()) as ViewsPage;
+    page.errors = [];
+    page.on('pageerror', (e) => page.errors.push(e.message));
+    const platform = api.platform ?? 'linux';
+    await page.addInitScript(fakeApiScript, { settings: fakeSettings(platform), ...api, platform });
+    await page.goto(env.server!.url);
+    await page.evaluate(() => window.settingsReady.catch(() => undefined));
+    return page;
+  }
+
+  return { open };
+}
+
+/** Opens the settings panel by its button and waits until the opening chain has run. */
+export async function openSettings(page: Page): Promise<void> {
+  const opened = page.evaluate(
+    () => new Promise<void>((ok) => document.addEventListener('settings-opened', () => ok(), { once: true })),
+  );
+  await page.click('#settingsBtn');
+  await opened;
+}
+
+/** Clicks a settings footer button and waits for its flow to end. */
+export async function settingsAction(page: Page, button: '#settingsSaveBtn' | '#settingsResetBtn'): Promise<void> {
+  const event = button === '#settingsSaveBtn' ? 'settings-saved' : 'settings-reset';
+  const done = page.evaluate(
+    (name) => new Promise<void>((ok) => document.addEventListener(name, () => ok(), { once: true })),
+    event,
+  );
+  await page.click(button);
+  await done;
+}
+
+/** The last patch the page sent with `updateSettings`. */
+export async function lastPatch(page: Page): Promise<Record<string, Record<string, unknown> & unknown>> {
+  return page.evaluate(() => {
+    const call = [...window.__fake.calls].reverse().find((c) => c.name === 'updateSettings');
+    return (call?.args[0] ?? null) as Record<string, Record<string, unknown>>;
+  });
+}
