@@ -48,19 +48,29 @@ export interface FloorTracker {
  * speech upwards while the floor is wanted.
  */
 export function makeFloorTracker(windowMs = FLOOR_WINDOW_MS, minSamples = FLOOR_MIN_SAMPLES): FloorTracker {
+  // Samples oldest first, and the same values kept in ascending order, so that
+  // a tick's estimate is one lookup instead of a sort.
   const times: number[] = [];
   const values: number[] = [];
+  const sorted: number[] = [];
   let estimate = 0;
-  let scratch = new Float64Array(64);
+
+  // Index of the first sorted value not below `value`.
+  function lowerBound(value: number): number {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid] < value) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
 
   function level(): number {
-    const n = values.length;
+    const n = sorted.length;
     // A thinned window keeps the last estimate, so long speech does not drop the threshold.
     if (n < minSamples) return estimate;
-    if (scratch.length < n) scratch = new Float64Array(n * 2);
-    const sorted = scratch.subarray(0, n);
-    for (let i = 0; i < n; i++) sorted[i] = values[i];
-    sorted.sort();
     estimate = sorted[Math.floor((n - 1) * FLOOR_PERCENTILE)];
     return estimate;
   }
@@ -72,9 +82,13 @@ export function makeFloorTracker(windowMs = FLOOR_WINDOW_MS, minSamples = FLOOR_
       if (!onlyLower || current === 0 || value < current) {
         times.push(now);
         values.push(value);
+        sorted.splice(lowerBound(value), 0, value);
       }
       let drop = 0;
-      while (drop < times.length && now - times[drop] > windowMs) drop++;
+      while (drop < times.length && now - times[drop] > windowMs) {
+        sorted.splice(lowerBound(values[drop]), 1);
+        drop++;
+      }
       if (drop) {
         times.splice(0, drop);
         values.splice(0, drop);
@@ -86,6 +100,7 @@ export function makeFloorTracker(windowMs = FLOOR_WINDOW_MS, minSamples = FLOOR_
     reset() {
       times.length = 0;
       values.length = 0;
+      sorted.length = 0;
       estimate = 0;
     },
   };
