@@ -318,3 +318,26 @@ describe('settle before a manual hint', () => {
     expect(r.engine.pending()).toBe(0);
   });
 });
+
+describe('segments across sessions', () => {
+  it('a handler of the previous session that finishes late does not count down the new one', async () => {
+    const r = await rig();
+    const releaseOld = r.hold();
+    await r.speak(0.2, 1000);
+    await r.speak(0, 1700);
+    expect(r.engine.pending()).toBe(1);
+    r.engine.stop();
+    await r.engine.start({ audio: { partnerSource: 'off' }, onSegment: () => new Promise(() => {}) });
+    const graph = r.env.graphs[1];
+    graph.levels = { mic: 0, partner: 0, mix: 0 };
+    await vi.advanceTimersByTimeAsync(2000);
+    graph.levels = { mic: 0.2, partner: 0, mix: 0.2 };
+    await vi.advanceTimersByTimeAsync(1000);
+    graph.levels = { mic: 0, partner: 0, mix: 0 };
+    await vi.advanceTimersByTimeAsync(1700);
+    expect(r.engine.pending()).toBe(1);
+    releaseOld();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.engine.pending()).toBe(1);
+  });
+});

@@ -103,6 +103,8 @@ export function createSegmenter(deps: SegmenterDeps) {
   let run: Run | null = null;
   let restartTimer: unknown = null;
   let pendingSpeech = 0;
+  // Bumped by every stop: a handler of an old session that finishes late must not count down a new one.
+  let session = 0;
   const speechWaiters = waiterList(timers);
   // A cut whose recorder has not reported back yet, and who waits for that report.
   let cutInFlight = false;
@@ -133,13 +135,14 @@ export function createSegmenter(deps: SegmenterDeps) {
       return;
     }
     beginSpeechWork();
+    const mine = session;
     try {
       const handler = deps.onSegment();
       if (handler) await handler(new Blob(blocks, { type: RECORDER_MIME }), bounds);
     } catch (err) {
       log.error('[Audio] Помилка обробки сегмента:', err);
     } finally {
-      endSpeechWork();
+      if (mine === session) endSpeechWork();
     }
   }
 
@@ -249,6 +252,7 @@ export function createSegmenter(deps: SegmenterDeps) {
 
   /** Ends the session's recording: nothing is handed on any more and everyone waiting is let go. */
   function stop(): void {
+    session++;
     timers.clearTimeout(restartTimer);
     restartTimer = null;
     pendingSpeech = 0;
