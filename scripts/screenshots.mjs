@@ -124,55 +124,61 @@ const HINTS = [
   ],
 ];
 
-async function fillMeeting(page) {
-  await page.evaluate((hints) => {
-    const ui = window.appUI;
-    const toggle = document.getElementById('modeToggleBtn');
-    toggle.dataset.mode = 'meeting';
-    toggle.setAttribute('aria-checked', 'true');
-    document.getElementById('superHintBtn').hidden = false;
-    const panel = ui.panel();
-    const card = ([type, iconName, about, title, text], deep = false) => {
-      const node = ui.el('div', `hint-card hint-${type}${deep ? ' hint-card--deep' : ''}`);
-      node.appendChild(ui.cardHead(deep ? `${type} · весь контекст` : type, iconName));
-      const aboutRow = ui.el('div', 'hint-about');
-      aboutRow.append(ui.el('span', 'hint-about-label', 'про що'), ui.el('span', 'hint-about-text', about));
-      node.append(aboutRow, ui.el('div', 'hint-title', title), ui.el('div', 'hint-text', text));
-      ui.clearPlaceholder(panel);
-      panel.prepend(node);
-    };
-    for (const line of [
-      'Пропоную з наступного місяця перейти на щотижневі релізи.',
-      'Тестувальники й так не встигають, регрес займає два дні.',
-      'Можна ж закрити нове фічефлагами <script>alert(1)</script>.',
-    ]) {
-      ui.appendTranscriptLine(line);
-    }
-    document.querySelector('.transcript-line').classList.add('is-picked');
-    hints.forEach((h) => card(h));
-    card(
-      [
-        'аргумент',
-        'layers',
-        'уся розмова про релізний цикл',
-        'Підсумок',
-        'Погодься на пілот на одній команді з автотестами і чітким критерієм відкату.',
-      ],
-      true,
-    );
-    ui.showSuggestionNotice('Помилка підказки: перевір зʼєднання');
-    const ask = ui.createAskCard('Що таке фічефлаги?', 'Можна ж закрити нове фічефлагами <script>alert(1)</script>.');
-    ask.answerEl.replaceChildren();
-    ui.renderBlocks(
-      ask.answerEl,
-      ui.parseAnswerBlocks(
-        'Перемикачі функцій у коді.\n- вмикають фічу частині користувачів\n- дають відкат без релізу',
-      ),
-    );
-    ui.createAskCard('А це правда, що регрес два дні?', 'Тестувальники й так не встигають, регрес займає два дні.');
-    const model = document.querySelector('.ai-model-label');
-    model.textContent = 'GPT-6 Astra';
-  }, HINTS);
+async function fillMeeting(page, typesOnTop = false) {
+  await page.evaluate(
+    ({ hints, typesOnTop }) => {
+      const ui = window.appUI;
+      const toggle = document.getElementById('modeToggleBtn');
+      toggle.dataset.mode = 'meeting';
+      toggle.setAttribute('aria-checked', 'true');
+      document.getElementById('superHintBtn').hidden = false;
+      const panel = ui.panel();
+      const card = ([type, iconName, about, title, text], deep = false) => {
+        const node = ui.el('div', `hint-card hint-${type}${deep ? ' hint-card--deep' : ''}`);
+        node.appendChild(ui.cardHead(deep ? `${type} · весь контекст` : type, iconName));
+        const aboutRow = ui.el('div', 'hint-about');
+        aboutRow.append(ui.el('span', 'hint-about-label', 'про що'), ui.el('span', 'hint-about-text', about));
+        node.append(aboutRow, ui.el('div', 'hint-title', title), ui.el('div', 'hint-text', text));
+        ui.clearPlaceholder(panel);
+        panel.prepend(node);
+      };
+      for (const line of [
+        'Пропоную з наступного місяця перейти на щотижневі релізи.',
+        'Тестувальники й так не встигають, регрес займає два дні.',
+        'Можна ж закрити нове фічефлагами <script>alert(1)</script>.',
+      ]) {
+        ui.appendTranscriptLine(line);
+      }
+      document.querySelector('.transcript-line').classList.add('is-picked');
+      document.getElementById('micSelect').append(ui.el('option', '', 'Типовий мікрофон (USB Audio)'));
+      document.getElementById('modelSelect').value = 'gpt-6-astra';
+      if (!typesOnTop) hints.forEach((h) => card(h));
+      card(
+        [
+          'аргумент',
+          'layers',
+          'уся розмова про релізний цикл',
+          'Підсумок',
+          'Погодься на пілот на одній команді з автотестами і чітким критерієм відкату.',
+        ],
+        true,
+      );
+      ui.showSuggestionNotice('Помилка підказки: перевір зʼєднання');
+      const ask = ui.createAskCard('Що таке фічефлаги?', 'Можна ж закрити нове фічефлагами <script>alert(1)</script>.');
+      ask.answerEl.replaceChildren();
+      ui.renderBlocks(
+        ask.answerEl,
+        ui.parseAnswerBlocks(
+          'Перемикачі функцій у коді.\n- вмикають фічу частині користувачів\n- дають відкат без релізу',
+        ),
+      );
+      ui.createAskCard('А це правда, що регрес два дні?', 'Тестувальники й так не встигають, регрес займає два дні.');
+      if (typesOnTop) hints.forEach((h) => card(h));
+      const model = document.querySelector('.ai-model-label');
+      model.textContent = 'GPT-6 Astra';
+    },
+    { hints: HINTS, typesOnTop },
+  );
 }
 
 async function openAsk(page) {
@@ -219,7 +225,8 @@ async function main() {
   ];
   const scenes = [
     ['interview', fillInterview],
-    ['meeting', fillMeeting],
+    ['meeting', (page) => fillMeeting(page)],
+    ['hints', (page) => fillMeeting(page, true)],
     ['ask', async (page) => (await fillMeeting(page), openAsk(page))],
     ['settings', async (page) => (await fillInterview(page), openSettings(page))],
     ['settings-hotkeys', async (page) => (await fillInterview(page), openSettings(page, 'setLanguage'))],

@@ -217,7 +217,7 @@ window.settingsReady = (async () => {
 // The session controller handles a failed load; this keeps it from also being reported as unhandled.
 window.settingsReady.catch(() => {});
 
-window.settingsPanel = Object.freeze({
+window.settingsPanel = {
   fill: form.fill,
   collect: form.collect,
   publish,
@@ -232,4 +232,4 @@ window.settingsPanel = Object.freeze({
   paintFacts: facts.paintFacts,
   paintHotkeyStatus,
   setStatus,
-});
+};

@@ -187,7 +187,7 @@ function removeLastTranscriptLine(): void {
   updateTranscriptMeta();
 }
 
-export const appUI = Object.freeze({
+export const appUI = {
   el,
   panel,
   clearPlaceholder,
@@ -211,7 +211,7 @@ export const appUI = Object.freeze({
   // For the card builders of meeting mode: the same icons and card head as the views' own cards.
   icon,
   cardHead,
-});
+};
 
 export type AppUI = typeof appUI;
 
