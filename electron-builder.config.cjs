@@ -47,6 +47,9 @@ module.exports = {
     // The zip is what the updater downloads on macOS; the dmg is for the first install.
     target: ['dmg', 'zip'],
     category: 'public.app-category.productivity',
+    hardenedRuntime: true,
+    entitlements: 'build/entitlements.mac.plist',
+    entitlementsInherit: 'build/entitlements.mac.plist',
     extendInfo: {
       NSMicrophoneUsageDescription: 'Lumora слухає мікрофон, щоб розпізнавати вашу розмову.',
     },
