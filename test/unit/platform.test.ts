@@ -59,8 +59,20 @@ describe('outside executables', () => {
 describe('.env loading', () => {
   it('loads the first file that exists and nothing when none does', () => {
     const loaded: string[] = [];
-    expect(loadDotEnv(['/a/.env', '/b/.env'], (p) => p === '/b/.env', (p) => loaded.push(p))).toBe('/b/.env');
-    expect(loadDotEnv(['/a/.env'], () => false, (p) => loaded.push(p))).toBeNull();
+    expect(
+      loadDotEnv(
+        ['/a/.env', '/b/.env'],
+        (p) => p === '/b/.env',
+        (p) => loaded.push(p),
+      ),
+    ).toBe('/b/.env');
+    expect(
+      loadDotEnv(
+        ['/a/.env'],
+        () => false,
+        (p) => loaded.push(p),
+      ),
+    ).toBeNull();
     expect(loaded).toEqual(['/b/.env']);
   });
 });
