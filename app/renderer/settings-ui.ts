@@ -123,7 +123,11 @@ async function open(): Promise<void> {
 }
 
 function close(): void {
-  if (c.overlay) c.overlay.hidden = true;
+  if (!c.overlay) return;
+  const hadFocus = c.overlay.contains(document.activeElement);
+  c.overlay.hidden = true;
+  // Keyboard users land back on the button that opened the panel.
+  if (hadFocus) c.openButton?.focus();
 }
 
 async function save(): Promise<void> {

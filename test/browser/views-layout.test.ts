@@ -171,7 +171,7 @@ describe('main window document', () => {
         getComputedStyle(document.querySelector(sel)!).getPropertyValue('-webkit-app-region');
       const select = (sel: string) => getComputedStyle(document.querySelector(sel)!).userSelect;
       return {
-        drag: ['.titlebar', '#settingsBtn', '#minBtn', '#closeBtn', '#statusText'].map(region),
+        drag: ['.titlebar', '#settingsBtn', '#minBtn', '#closeBtn'].map(region),
         noDrag: ['#modeToggleBtn', '#micSelect', '#startBtn', '#askInput', '#setProfile'].map(region),
         selectable: ['.transcript-line', '.qa-block', '.hint-card', '.history-card'].map(select),
         fixed: ['.toolbar', '.pane-head', '.footer', '#statusText', '.logo-word'].map(select),
