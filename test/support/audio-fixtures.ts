@@ -55,7 +55,7 @@ function cached(name: string, recipe: unknown, make: (out: string) => void): str
   mkdirSync(FIXTURE_DIR, { recursive: true });
   const path = join(FIXTURE_DIR, `${name}-${key(recipe)}.wav`);
   if (!existsSync(path)) {
-    const tmp = `${path}.${process.pid}.tmp.wav`;
+    const tmp = `${path}.${process.pid}-${Math.random().toString(36).slice(2, 8)}.tmp.wav`;
     try {
       make(tmp);
       renameSync(tmp, path);
