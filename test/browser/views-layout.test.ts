@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PAGE_DIR } from '../support/browser';
 import { useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser();
@@ -139,7 +142,6 @@ describe('main window document', () => {
         csp: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
         inlineScripts: [...document.scripts].filter((s) => !s.src).length,
         styleTags: document.querySelectorAll('style').length,
-        styleAttrs: document.querySelectorAll('[style]').length,
         handlers: [...document.querySelectorAll('*')].filter((e) =>
           [...e.attributes].some((a) => a.name.startsWith('on')),
         ).length,
@@ -149,7 +151,9 @@ describe('main window document', () => {
     expect(policy.csp).toBe(
       "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; connect-src 'none'; form-action 'none'; base-uri 'none'",
     );
-    expect(policy).toMatchObject({ inlineScripts: 0, styleTags: 0, styleAttrs: 0, handlers: 0 });
+    expect(policy).toMatchObject({ inlineScripts: 0, styleTags: 0, handlers: 0 });
+    // The document itself carries no style attributes; the page's scripts may still set styles through the CSSOM.
+    expect(readFileSync(join(PAGE_DIR, 'index.html'), 'utf8')).not.toMatch(/\sstyle\s*=/i);
     expect(policy.fonts).toEqual(expect.arrayContaining(['Inter 500', 'JetBrains Mono 400']));
     const origin = new URL(page.url()).origin;
     expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:'))).toEqual([]);

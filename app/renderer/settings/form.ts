@@ -57,13 +57,24 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     if (input) input.checked = on;
   }
 
+  /** Shows how far along its range a slider stands (the track is drawn from it). */
+  function paintFill(input: HTMLInputElement | null): void {
+    if (!input) return;
+    const min = Number(input.min);
+    const span = Number(input.max) - min;
+    const share = span > 0 ? (sliderNumber(input) - min) / span : 0;
+    input.style.setProperty('--fill', `${Math.round(Math.min(1, Math.max(0, share)) * 1000) / 10}%`);
+  }
+
   function paintAudio(): void {
+    [c.systemGain, c.micThreshold, c.systemThreshold].forEach(paintFill);
     if (c.systemGainValue) c.systemGainValue.textContent = `${sliderNumber(c.systemGain).toFixed(1)}x`;
     if (c.micThresholdValue) c.micThresholdValue.textContent = sliderNumber(c.micThreshold).toFixed(3);
     if (c.systemThresholdValue) c.systemThresholdValue.textContent = sliderNumber(c.systemThreshold).toFixed(3);
   }
 
   function paintOpacity(): void {
+    paintFill(c.opacity);
     if (c.opacityValue) c.opacityValue.textContent = `${Math.round(sliderNumber(c.opacity) * 100)}%`;
   }
 
