@@ -207,8 +207,8 @@ api?.onSettingsChanged?.((record) => {
 // 5. The first load, which the modules after this one wait for.
 window.appSettings = null;
 window.settingsReady = (async () => {
-  if (typeof api?.getSettings !== 'function') throw new Error('Немає звʼязку з застосунком');
   try {
+    if (typeof api?.getSettings !== 'function') throw new Error('Немає звʼязку з застосунком');
     const record = await api.getSettings();
     form.fill(record);
     publish(record);

@@ -35,6 +35,12 @@ describe('hotkey capture', () => {
     ['darwin', { key: 'PageUp', code: 'PageUp' }, 'PageUp', '⇞'],
     ['linux', { key: 'ї', code: 'BracketRight' }, 'Ї', 'Ї'],
     ['linux', { key: 'Insert', code: 'Insert' }, 'Insert', 'Insert'],
+    [
+      'linux',
+      { key: '+', code: 'Equal', shiftKey: true, ctrlKey: true },
+      'CommandOrControl+Shift+Plus',
+      'Ctrl + Shift + Plus',
+    ],
   ] as const)('on %s captures %j as %s', async (platform, init, accel, label) => {
     const page = await open({ platform });
     expect(await press(page, init)).toEqual({ accel, label, prevented: true });

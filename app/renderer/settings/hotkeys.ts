@@ -35,6 +35,8 @@ export function accelKey(event: KeyPress): string | null {
   if ((match = /^Numpad([0-9])$/.exec(code))) return `num${match[1]}`;
   if (/^F([1-9]|1[0-9]|2[0-4])$/.test(code)) return code;
   if (Object.prototype.hasOwnProperty.call(KEY_ALIASES, key)) return KEY_ALIASES[key];
+  // "+" joins the parts of an accelerator, so the key itself goes by its name.
+  if (key === '+') return 'Plus';
   if (key.length === 1) return key.toUpperCase();
   return key || null;
 }
