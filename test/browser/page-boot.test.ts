@@ -14,13 +14,30 @@ describe('the page boots under its content policy', () => {
     await server?.close();
   });
 
-  it('reads the settings through the bridge and shows the language', async () => {
-    const settings = { ...fakeSettings(), language: 'en' };
+  it('publishes every page-wide object in order, with no error or policy violation', async () => {
     const errors: string[] = [];
-    const page = await openApp(browser, server, { settings });
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.waitForSelector('body[data-ready="settings"]');
-    expect(await page.textContent('#settingsLanguage')).toBe('en');
+    const page = await openApp(
+      browser,
+      server,
+      { settings: { ...fakeSettings(), language: 'en' } },
+      undefined,
+      async (p) => {
+        p.on('pageerror', (e) => errors.push(e.message));
+        p.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+        await p.addInitScript(() =>
+          document.addEventListener('securitypolicyviolation', (e) =>
+            console.error(`blocked by policy: ${e.violatedDirective} ${e.blockedURI}`),
+          ),
+        );
+      },
+    );
+    expect(await page.evaluate(async () => (await window.settingsReady).language)).toBe('en');
+    const missing = await page.evaluate(() =>
+      ['appLog', 'appText', 'classifyUtterance', 'appUI', 'appSettings', 'settingsReady', 'audioEngine'].filter(
+        (name) => (window as unknown as Record<string, unknown>)[name] == null,
+      ),
+    );
+    expect(missing).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -47,6 +47,11 @@ export async function serveDir(dir: string = PAGE_DIR): Promise<StaticServer> {
   if (!existsSync(join(dir, 'index.html'))) throw new Error(`${dir}/index.html missing: run "npm run build" first`);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // Chromium asks for a favicon on its own; the app (loaded from a file) never does.
+    if (path === '/favicon.ico') {
+      res.writeHead(204).end();
+      return;
+    }
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -96,9 +101,12 @@ export async function openApp(
   server: StaticServer,
   api: FakeApiOptions = {},
   viewport = { width: 1000, height: 920 },
+  /** Runs before the page loads: attach listeners or init scripts here. */
+  before?: (page: Page) => void | Promise<void>,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
   await page.addInitScript(fakeApiScript, api);
+  await before?.(page);
   await page.goto(server.url);
   return page;
 }
