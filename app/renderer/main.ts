@@ -6,4 +6,3 @@ import './lib/classify';
 import './lib/ui';
 import './settings-ui';
 import './audio';
-import './bootstrap';
