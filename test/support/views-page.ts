@@ -45,6 +45,8 @@ export async function openSettings(page: Page): Promise<void> {
   );
   await page.click('#settingsBtn');
   await opened;
+  // The panel puts the focus into the profile field a moment after opening.
+  await page.waitForFunction(() => document.activeElement?.id === 'setProfile');
 }
 
 /** Clicks a settings footer button and waits for its flow to end. */
