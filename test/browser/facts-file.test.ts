@@ -100,7 +100,7 @@ describe('the facts counter and clearing', () => {
     ['a\n'.repeat(22), '22 рядки, 44 із 20000 символів', false],
     ['x'.repeat(20000), '1 рядок, 20000 із 20000 символів', false],
     ['x'.repeat(20001), '1 рядок, 20001 із 20000 символів', true],
-  ])('typing %j reads "%s"', async (text, meta, error) => {
+  ])('facts text #%# reads its counter line', async (text, meta, error) => {
     const page = await open();
     await openSettings(page);
     await page.fill('#setFacts', text);
