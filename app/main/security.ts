@@ -44,7 +44,12 @@ export function hardenSession(session: Session, deps: SessionDeps): void {
   // through its own picker, which the platform then shows instead of asking us.
   session.setDisplayMediaRequestHandler(
     (_request, callback) => {
-      void answerScreenCapture(deps, log).then(callback);
+      // The platform throws from the callback when it dislikes the answer (an
+      // empty one while video was asked for); that must not become an unhandled
+      // rejection of the host.
+      void answerScreenCapture(deps, log)
+        .then(callback)
+        .catch((err: unknown) => log.warn(`Відповідь на захоплення екрана не прийнято: ${messageOf(err)}`));
     },
     { useSystemPicker: deps.platform === 'darwin' },
   );

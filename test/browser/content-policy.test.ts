@@ -106,6 +106,43 @@ describe('the page document declares a content policy that blocks', () => {
     expect(outside.hits).toEqual([]);
   });
 
+  it('a font from another origin', async () => {
+    const result = await page.evaluate(
+      (origin) =>
+        new FontFace('Outside', `url(${origin}font.woff2)`).load().then(
+          () => 'loaded',
+          () => 'blocked',
+        ),
+      outside.url,
+    );
+    await violated('font-src');
+    expect(result).toBe('blocked');
+    expect(outside.hits).toEqual([]);
+  });
+
+  it('nothing the page needs: its own fonts and images, and inline image addresses', async () => {
+    const results = await page.evaluate(async () => {
+      const image = (src: string) =>
+        new Promise<string>((ok) => {
+          const img = new Image();
+          img.onload = () => ok('loaded');
+          img.onerror = () => ok('blocked');
+          img.src = src;
+        });
+      const svg = "<svg xmlns='http://www.w3.org/2000/svg' width='2' height='2'/>";
+      const font = new FontFace('Own', 'url(fonts/inter-latin-400-normal.woff2)');
+      return [
+        await image(`data:image/svg+xml,${encodeURIComponent(svg)}`),
+        await font.load().then(
+          () => 'loaded',
+          () => 'blocked',
+        ),
+      ];
+    });
+    expect(results).toEqual(['loaded', 'loaded']);
+    expect(await page.evaluate(() => window.__violations)).toEqual([]);
+  });
+
   it('code from text (a string timer, an inline handler), a base address and a form submission', async () => {
     await page.evaluate(() => {
       window.__ran = false;

@@ -44,10 +44,17 @@ export class FakeSession {
   check(permission: string): boolean | undefined {
     return this.checkHandler?.(null, permission, 'file://', {});
   }
-  /** What the page's screen-sharing request would be answered with. */
+  /**
+   * What the page's screen-sharing request would be answered with. Like the
+   * platform, the callback throws (after taking the answer) when video was asked
+   * for and none was given.
+   */
   displayMedia(): Promise<Record<string, unknown>> {
     return new Promise((ok) =>
-      this.displayMediaHandler?.({ frame: null, videoRequested: true, audioRequested: true }, ok),
+      this.displayMediaHandler?.({ frame: null, videoRequested: true, audioRequested: true }, (streams) => {
+        ok(streams);
+        if (!streams.video) throw new TypeError('Video was requested, but no video stream was provided');
+      }),
     );
   }
 }

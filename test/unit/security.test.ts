@@ -79,13 +79,21 @@ describe('screen capture answer', () => {
   });
 
   it('answers with no source when there is no screen, or listing fails, and warns', async () => {
+    const settle = () => new Promise((ok) => setImmediate(ok));
     const none = hardened('win32', new FakeDesktopCapturer([{ id: 'window:1:0', name: 'Only a window' }]));
     expect(await none.session.displayMedia()).toEqual({});
+    await settle();
     const failing = hardened('win32', new FakeDesktopCapturer(SCREENS, new Error('no display server')));
     expect(await failing.session.displayMedia()).toEqual({});
+    await settle();
+    // The platform's complaint about the empty answer is logged, never left unhandled.
+    const refused =
+      '[Security] Відповідь на захоплення екрана не прийнято: Video was requested, but no video stream was provided';
     expect(log.at('warn')).toEqual([
       '[Security] Немає екрана, який можна захопити',
+      refused,
       '[Security] Не вдалося дати джерело для захоплення екрана: no display server',
+      refused,
     ]);
   });
 });
