@@ -36,6 +36,15 @@ function loadElectronUpdater(): UpdateInstaller {
   return (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
 }
 
+/** What the channel delivers is run at quit, so it is only ever fetched over HTTPS. */
+function isHttps(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 // The installer is a process-wide singleton; a second start must not add a second check.
 const wired = new WeakSet<object>();
 
@@ -46,6 +55,10 @@ export function start(
 ): UpdateStart {
   const url = typeof options.url === 'string' ? options.url.trim() : '';
   if (!url || !options.packaged) return { started: false };
+  if (!isHttps(url)) {
+    log.warn('Канал обновлений не HTTPS — обновления выключены');
+    return { started: false };
+  }
 
   let installer: UpdateInstaller;
   try {

@@ -34,6 +34,16 @@ describe('background updates', () => {
     expect(log.lines).toEqual([]);
   });
 
+  it.each(['http://lumora.app/downloads/', 'lumora.app/downloads/', 'file:///tmp/updates/'])(
+    'a channel that is not HTTPS (%s) is refused with a warning, before the installer loads',
+    (url) => {
+      const loader = vi.fn(load);
+      expect(start({ url, packaged: true }, loader)).toEqual({ started: false });
+      expect(loader).not.toHaveBeenCalled();
+      expect(log.at('warn')).toEqual(['[Update] Канал обновлений не HTTPS — обновления выключены']);
+    },
+  );
+
   it('points the installer at the generic channel, downloads by itself only, installs on quit', async () => {
     expect(run()).toEqual({ started: true, url: URL });
     expect(installer.feeds).toEqual([{ provider: 'generic', url: URL }]);
