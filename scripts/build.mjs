@@ -29,10 +29,17 @@ if (!ENV) {
 }
 const SERVER = ENV === 'server';
 
+// The update channel must be an HTTPS folder: the installer appends file names to it.
+const updatesUrl = SERVER ? (process.env.LUMORA_UPDATES_URL ?? DEFAULT_UPDATES_URL) : '';
+if (updatesUrl && !/^https:\/\/[^/]+\/(.*\/)?$/i.test(updatesUrl)) {
+  console.error(`LUMORA_UPDATES_URL must be an HTTPS address ending in "/": ${updatesUrl}`);
+  process.exit(2);
+}
+
 const define = {
   __LUMORA_ENV__: JSON.stringify(ENV),
   __LUMORA_PROXY_URL__: JSON.stringify(SERVER ? (process.env.LUMORA_PROXY_URL ?? DEFAULT_PROXY_URL) : ''),
-  __LUMORA_UPDATES_URL__: JSON.stringify(SERVER ? (process.env.LUMORA_UPDATES_URL ?? DEFAULT_UPDATES_URL) : ''),
+  __LUMORA_UPDATES_URL__: JSON.stringify(updatesUrl),
 };
 
 // The server build does not contain the prompt builder: every import of it is
