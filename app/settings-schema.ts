@@ -60,11 +60,17 @@ export function sttModelFor(speed: unknown): string {
   return row.model;
 }
 
-/** Empty or absent gives `fallback`; a retired identifier its replacement; anything else as is. */
-export function renameModel(value: unknown, fallback: string): string {
+/**
+ * Empty or absent gives `fallback`; a retired identifier its replacement;
+ * anything else as is (a value that is not even a text is left for the merge
+ * to refuse, rather than turned into one).
+ */
+export function renameModel(value: string | null | undefined, fallback: string): string;
+export function renameModel(value: unknown, fallback: string): unknown;
+export function renameModel(value: unknown, fallback: string): unknown {
   if (value === undefined || value === null || value === '') return fallback;
-  const text = String(value);
-  return Object.prototype.hasOwnProperty.call(MODEL_RENAMES, text) ? MODEL_RENAMES[text] : text;
+  if (typeof value !== 'string') return value;
+  return Object.prototype.hasOwnProperty.call(MODEL_RENAMES, value) ? MODEL_RENAMES[value] : value;
 }
 
 /** The default record for a system and a build environment. */

@@ -1,6 +1,7 @@
 // Host side of the bridge: one handler per operation of the page's `api`.
 // Requests are accepted only from the app's own page, and their arguments are
 // checked before anything is done with them.
+import { format as formatUrl } from 'node:url';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import {
   CHANNELS,
@@ -163,6 +164,15 @@ export function registerBridge(deps: BridgeDeps): void {
     return need(deps.setProxyToken)(token);
   });
   handle(inv.hasProxyToken, () => (deps.hasProxyToken ? deps.hasProxyToken() : false));
+}
+
+/**
+ * The address of the page document, spelled as the window's loadFile spells it
+ * so that the page's frame reports the same one: a "#" or "?" in the install
+ * path stays part of the path, spaces and other letters are percent-encoded.
+ */
+export function pageUrlOf(pagePath: string): string {
+  return new URL(formatUrl({ protocol: 'file', slashes: true, pathname: pagePath })).href;
 }
 
 /**

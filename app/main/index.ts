@@ -25,7 +25,7 @@ import {
   getMainWindow,
   previewOpacity,
 } from './window';
-import { isAppPage, registerBridge } from './bridge-handlers';
+import { isAppPage, pageUrlOf, registerBridge } from './bridge-handlers';
 import { registerShortcuts, sendHotkeyStatus, setupHotkeys, unregisterShortcuts } from './hotkeys';
 import {
   askMacMediaAccess,
@@ -65,7 +65,7 @@ envLog.info(`Середовище «${ENV.name}»: ${ENV.defaultProxyUrl || 'а�
 export const DEV_MODE = isDevMode(app.isPackaged, process.argv, process.env);
 
 const PAGE_PATH = join(__dirname, 'renderer', 'index.html');
-const PAGE_URL = new URL(`file://${PAGE_PATH.replace(/\\/g, '/').replace(/^\/?/, '/')}`).href;
+const PAGE_URL = pageUrlOf(PAGE_PATH);
 
 const store = createSettingsStore({ dir: app.getPath('userData') });
 const getSettings = (): SettingsRecord => store.getAll();
@@ -133,14 +133,17 @@ app.on('window-all-closed', () => {
   if (!IS_MAC) app.quit();
 });
 
+// macOS may report an activation before the app is ready; the ready sequence opens the first window.
+let ready = false;
 app.on('activate', () => {
-  if (!getMainWindow()) createWindow();
+  if (ready && !getMainWindow()) createWindow();
 });
 
 app.on('will-quit', () => unregisterShortcuts());
 
 // 7. Once the platform is ready.
 void app.whenReady().then(async () => {
+  ready = true;
   forceDarkChrome(nativeTheme);
   hardenSession(session.defaultSession, { desktopCapturer, platform: process.platform });
   createWindow();
@@ -150,6 +153,11 @@ void app.whenReady().then(async () => {
   } catch (err) {
     macLog.warn('Дозвіл спитати не вдалося:', messageOf(err));
   }
-  const updates = await startUpdates({ url: ENV.updatesUrl, packaged: app.isPackaged });
-  if (updates.started) updateLog.info(`Слежу за обновлениями: ${updates.url}`);
+  try {
+    const updates = startUpdates({ url: ENV.updatesUrl, packaged: app.isPackaged });
+    if (updates.started) updateLog.info(`Слежу за обновлениями: ${updates.url}`);
+  } catch (err) {
+    // An update check is never worth a broken start.
+    updateLog.warn('Проверка не удалась:', messageOf(err));
+  }
 });

@@ -1,6 +1,7 @@
 // Process-wide values computed once at start: platform flags, development
 // mode and where the outside executables live.
 import { join } from 'node:path';
+import { createLogger, messageOf, type Logger } from '../lib/log';
 
 export interface PlatformFlags {
   IS_MAC: boolean;
@@ -57,16 +58,22 @@ export function executablePaths(binDir: string, platform: string): ExecutablePat
 /**
  * Loads a `.env` file into the environment with Node's own loader. Variables
  * already set in the environment win over the file. Returns the file loaded.
+ * A file that cannot be read is logged and skipped: it must not stop the start.
  */
 export function loadDotEnv(
   candidates: readonly string[],
   exists: (path: string) => boolean,
   load: (path: string) => void = (p) => process.loadEnvFile(p),
+  log: Logger = createLogger('Env'),
 ): string | null {
   for (const file of candidates) {
     if (!exists(file)) continue;
-    load(file);
-    return file;
+    try {
+      load(file);
+      return file;
+    } catch (err) {
+      log.warn(`Файл ${file} не прочитано:`, messageOf(err));
+    }
   }
   return null;
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildApi } from '../../app/preload-api';
-import { BAD_REQUEST, NOT_AVAILABLE, isAppPage, registerBridge, type BridgeDeps } from '../../app/main/bridge-handlers';
+import {
+  BAD_REQUEST,
+  NOT_AVAILABLE,
+  isAppPage,
+  pageUrlOf,
+  registerBridge,
+  type BridgeDeps,
+} from '../../app/main/bridge-handlers';
 import { CHANNELS, type AnswerRequest, type EventName, type SettingsRecord } from '../../app/shared/bridge';
 import { defaultsFor } from '../../app/settings-schema';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
@@ -265,5 +272,16 @@ describe('isAppPage', () => {
     [undefined, false],
   ])('%s → %s', (url, ok) => {
     expect(isAppPage(url, PAGE)).toBe(ok);
+  });
+
+  it.each([
+    ['/opt/Lumora/dist/renderer/index.html', 'file:///opt/Lumora/dist/renderer/index.html'],
+    ['/home/c#dev/my app?/dist/renderer/index.html', 'file:///home/c%23dev/my%20app%3F/dist/renderer/index.html'],
+    ['/home/Олена/dist/renderer/index.html', 'file:///home/%D0%9E%D0%BB%D0%B5%D0%BD%D0%B0/dist/renderer/index.html'],
+    ['C:\\Users\\C#\\Lumora\\index.html', 'file:///C:/Users/C%23/Lumora/index.html'],
+  ])('the page at %s is recognised by the address its frame reports', (path, reported) => {
+    expect(pageUrlOf(path)).toBe(reported);
+    expect(isAppPage(reported, pageUrlOf(path))).toBe(true);
+    expect(isAppPage(reported.replace('index.html', 'other.html'), pageUrlOf(path))).toBe(false);
   });
 });

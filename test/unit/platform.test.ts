@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createLogger, setLogSink } from '../../app/lib/log';
 import { binDirFor, executablePaths, isDevMode, loadDotEnv, platformFlags } from '../../app/main/platform';
 
 describe('development mode', () => {
@@ -74,5 +75,24 @@ describe('.env loading', () => {
       ),
     ).toBeNull();
     expect(loaded).toEqual(['/b/.env']);
+  });
+
+  it('skips a file that cannot be read, with a warning, instead of stopping the start', () => {
+    const lines: string[] = [];
+    const restore = setLogSink((level, line) => lines.push(`${level} ${line}`));
+    try {
+      const loaded = loadDotEnv(
+        ['/a/.env', '/b/.env'],
+        () => true,
+        (p) => {
+          if (p === '/a/.env') throw new Error('EACCES: permission denied');
+        },
+        createLogger('Env'),
+      );
+      expect(loaded).toBe('/b/.env');
+      expect(lines).toEqual(['warn [Env] Файл /a/.env не прочитано: EACCES: permission denied']);
+    } finally {
+      restore();
+    }
   });
 });

@@ -90,7 +90,8 @@ describe('schema tables', () => {
     ['gpt-6-astra', 'gpt-5.6-terra', 'gpt-6-astra'],
     ['', 'gpt-5.6-sol', 'gpt-5.6-sol'],
     [undefined, 'gpt-6-astra', 'gpt-6-astra'],
-  ])('renameModel(%j, %s) is %s', (value, fallback, result) => {
+    [42, 'gpt-6-astra', 42],
+  ])('renameModel(%j, %s) is %j', (value, fallback, result) => {
     expect(renameModel(value, fallback)).toBe(result);
   });
 
@@ -153,6 +154,8 @@ describe('loading settings.json', () => {
     ['precise', { model: 'gpt-4o', deepModel: 'gpt-6-astra' }, 'gpt-5.6-sol', 'gpt-6-astra'],
     ['fast', { model: 'gemini-1.5-pro' }, 'gpt-5.6-terra', 'gemini-3.8-flash'],
     ['unknown', { deepModel: '' }, 'gpt-5.6-terra', 'gpt-5.6-terra'],
+    // Not a text at all: left as it is, so the merge keeps the default instead of "[object Object]".
+    ['max', { model: { id: 'gpt-4o' } }, 'gpt-6-astra', 'gpt-5.6-terra'],
   ])('v3 with speed %j and meeting %j', (speed, meeting, interviewModel, meetingModel) => {
     writeStored({ version: 1, speed, interview: { model: '' }, meeting, audio: { sttSpeed: 'fast' } });
     const record = store().getAll();

@@ -1,10 +1,17 @@
 // Boots the composition root against fakes of Electron and checks the
 // start-up order and the lifecycle.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeApp, FakeBrowserWindow, FakeGlobalShortcut, FakeIpcMain } from '../support/electron-fakes';
+import { pageUrlOf } from '../../app/main/bridge-handlers';
+import {
+  FakeApp,
+  FakeBrowserWindow,
+  FakeGlobalShortcut,
+  FakeIpcMain,
+  type FakeIpcEvent,
+} from '../support/electron-fakes';
 
 interface Boot {
   app: FakeApp;
@@ -12,6 +19,7 @@ interface Boot {
   ipcMain: FakeIpcMain;
   trail: string[];
   lines: string[];
+  warnings: string[];
   nativeTheme: { themeSource: string };
   ready(): Promise<void>;
 }
@@ -19,6 +27,7 @@ interface Boot {
 let dir = '';
 let restoreLog: () => void = () => {};
 const realPlatform = process.platform;
+const realArgv = process.argv;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-boot-'));
@@ -28,15 +37,24 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   Object.defineProperty(process, 'platform', { value: realPlatform });
+  process.argv = realArgv;
   vi.doUnmock('electron');
   vi.resetModules();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function boot(platform: NodeJS.Platform): Promise<Boot> {
+interface BootOptions {
+  argv?: string[];
+  /** The macOS microphone request itself fails with this message. */
+  askFails?: string;
+}
+
+async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<Boot> {
   Object.defineProperty(process, 'platform', { value: platform });
+  process.argv = [...realArgv, ...(opts.argv ?? [])];
   const trail: string[] = [];
   const lines: string[] = [];
+  const warnings: string[] = [];
   const app = new FakeApp();
   app.paths.userData = dir;
   const globalShortcut = new FakeGlobalShortcut();
@@ -71,9 +89,12 @@ async function boot(platform: NodeJS.Platform): Promise<Boot> {
     systemPreferences: {
       getMediaAccessStatus: () => {
         trail.push('mac-access');
-        return 'denied';
+        return opts.askFails ? 'not-determined' : 'denied';
       },
-      askForMediaAccess: async () => true,
+      askForMediaAccess: async () => {
+        if (opts.askFails) throw new Error(opts.askFails);
+        return true;
+      },
     },
     shell: { openExternal: async () => {} },
     safeStorage: {
@@ -85,7 +106,10 @@ async function boot(platform: NodeJS.Platform): Promise<Boot> {
   vi.resetModules();
   // The host gets fresh modules, its logger among them.
   const { setLogSink } = await import('../../app/lib/log');
-  restoreLog = setLogSink((_level, line) => lines.push(line));
+  restoreLog = setLogSink((level, line) => {
+    lines.push(line);
+    if (level === 'warn') warnings.push(line);
+  });
   await import('../../app/main/index');
   return {
     app,
@@ -93,6 +117,7 @@ async function boot(platform: NodeJS.Platform): Promise<Boot> {
     ipcMain,
     trail,
     lines,
+    warnings,
     nativeTheme,
     async ready() {
       app.ready();
@@ -102,13 +127,21 @@ async function boot(platform: NodeJS.Platform): Promise<Boot> {
   };
 }
 
+/** An IPC event from the page that the window loaded. */
+function fromPage(win: FakeBrowserWindow): FakeIpcEvent {
+  return { sender: win.webContents, senderFrame: { url: pageUrlOf(String(win.loaded)) } };
+}
+
 describe('start-up', () => {
   it('logs the environment, registers every handler, then brings the window up in order when ready', async () => {
     const b = await boot('linux');
-    expect(b.lines[0]).toBe('[Env] Середовище «development»: адреса сервера не зашита');
+    expect(b.lines).toEqual(['[Env] Середовище «development»: адреса сервера не зашита']);
     expect(FakeBrowserWindow.instances).toHaveLength(0);
     expect([...b.ipcMain.handlers.keys()]).toContain('lumora:get-settings');
+    // Nothing has read or written settings.json before the window asks for it.
+    expect(existsSync(join(dir, 'settings.json'))).toBe(false);
     await b.ready();
+    expect(b.lines[1]).toMatch(/^\[Settings\] Міграція v3/);
     expect(b.nativeTheme.themeSource).toBe('dark');
     expect(b.trail).toEqual(['security', 'window', 'hotkeys']);
     // The store read settings.json when the window asked for it, and wrote the defaults.
@@ -122,6 +155,26 @@ describe('start-up', () => {
     await b.ready();
     expect(b.trail.indexOf('mac-access')).toBeGreaterThan(b.trail.indexOf('window'));
     expect([...b.globalShortcut.registered.keys()]).toEqual(['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3']);
+  });
+
+  it.each([
+    [[], false],
+    [['--dev'], true],
+  ])('with arguments %j: development mode %s reaches the bridge and the developer tools', async (argv, dev) => {
+    const b = await boot('linux', { argv });
+    await b.ready();
+    const win = FakeBrowserWindow.instances[0];
+    expect(b.ipcMain.emit('lumora:is-dev', fromPage(win))).toBe(dev);
+    expect(win.webContents.devToolsMode).toBe(dev ? 'detach' : undefined);
+    expect(b.lines.includes('[Dev] DevTools відкрито. Логи звуку — у вкладці Console.')).toBe(dev);
+  });
+
+  it('logs a failed macOS access request as a warning and goes on', async () => {
+    const b = await boot('darwin', { askFails: 'TCC недоступний' });
+    b.app.ready();
+    await vi.waitFor(() => expect(b.warnings).toEqual(['[macOS] Дозвіл спитати не вдалося: TCC недоступний']));
+    // Asked after the window and the hotkeys; an uncaught rejection would fail this file.
+    expect(b.trail.slice(0, 4)).toEqual(['security', 'window', 'hotkeys', 'mac-access']);
   });
 });
 
@@ -146,5 +199,25 @@ describe('lifecycle', () => {
     expect(FakeBrowserWindow.instances).toHaveLength(2);
     b.app.emit('activate');
     expect(FakeBrowserWindow.instances).toHaveLength(2);
+  });
+
+  it('opens the new window on activation with the settings saved meanwhile', async () => {
+    const b = await boot('darwin');
+    await b.ready();
+    const first = FakeBrowserWindow.instances[0];
+    await b.ipcMain.invoke('lumora:update-settings', fromPage(first), { window: { opacity: 0.6, skipTaskbar: true } });
+    first.close();
+    b.app.emit('activate');
+    const second = FakeBrowserWindow.instances[1];
+    expect(second.options).toMatchObject({ skipTaskbar: true });
+    expect(second.opacity).toBe(0.6);
+  });
+
+  it('an activation before the app is ready opens no window of its own', async () => {
+    const b = await boot('darwin');
+    b.app.emit('activate');
+    expect(FakeBrowserWindow.instances).toHaveLength(0);
+    await b.ready();
+    expect(FakeBrowserWindow.instances).toHaveLength(1);
   });
 });
