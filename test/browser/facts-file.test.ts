@@ -90,7 +90,7 @@ describe('loading personal facts from a file', () => {
 describe('the facts counter and clearing', () => {
   it.each([
     ['', 'порожньо', false],
-    ['   \n  ', 'порожньо', false],
+    ['   \n  ', '0 рядків, 6 із 20000 символів', false],
     ['один\n\nдва', '2 рядки, 9 із 20000 символів', false],
     ['a\n'.repeat(3), '3 рядки, 6 із 20000 символів', false],
     ['a\n'.repeat(5), '5 рядків, 10 із 20000 символів', false],

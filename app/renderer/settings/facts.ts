@@ -15,7 +15,8 @@ export function plural(n: number, one: string, few: string, many: string): strin
 }
 
 export function factsCounterText(text: string): { text: string; over: boolean } {
-  if (text.trim() === '') return { text: 'порожньо', over: false };
+  // Only a truly empty field reads "порожньо"; blanks are characters the user typed.
+  if (text === '') return { text: 'порожньо', over: false };
   const lines = text.split('\n').filter((line) => line.trim() !== '').length;
   const word = plural(lines, 'рядок', 'рядки', 'рядків');
   return { text: `${lines} ${word}, ${text.length} із ${FACTS_LIMIT} символів`, over: text.length > FACTS_LIMIT };
