@@ -2,7 +2,15 @@
 // prompts and calls the models. Settings are read afresh at every call, so an
 // address changed in the settings panel applies to the next request.
 import { DEFAULTS } from './settings-schema';
-import { DEFAULT_TIMEOUT_MS, errorMessage, pumpSSE, redactSecret, request, type RequestHandle } from './lib/http';
+import {
+  DEFAULT_TIMEOUT_MS,
+  errorMessage,
+  isHeaderSafe,
+  pumpSSE,
+  redactSecret,
+  request,
+  type RequestHandle,
+} from './lib/http';
 import { createLogger } from './lib/log';
 import type { AudioBytes, SettingsRecord } from './shared/bridge';
 
@@ -108,10 +116,6 @@ export function chatPayload(params: ChatParams): Record<string, unknown> {
   };
 }
 
-// A token goes into a header: anything outside visible ASCII would make the
-// platform reject the header with the value quoted in its error text.
-const TOKEN_RE = /^[\x21-\x7e]+$/;
-
 interface Target {
   url: string;
   token: string;
@@ -121,7 +125,7 @@ function target(path: string): Target {
   const base = baseUrl();
   if (!base) throw new Error('Не вказано адресу сервера.');
   const token = options.getToken().trim();
-  if (token && !TOKEN_RE.test(token)) throw new Error('Токен доступу до сервера містить недопустимі символи.');
+  if (token && !isHeaderSafe(token)) throw new Error('Токен доступу до сервера містить недопустимі символи.');
   return { url: base + path, token };
 }
 

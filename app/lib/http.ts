@@ -190,6 +190,15 @@ export async function pumpSSE(
   }
 }
 
+// A secret goes into a header: anything outside visible ASCII would make the
+// platform reject the header with the value quoted in its error text.
+const HEADER_SAFE = /^[\x21-\x7e]+$/;
+
+/** Whether a key or token can travel in a header as it is (visible ASCII, no blanks or line breaks). */
+export function isHeaderSafe(value: string): boolean {
+  return HEADER_SAFE.test(value);
+}
+
 /** Replaces every occurrence of a secret in an error's message, so a key echoed back never reaches a log. */
 export function redactSecret<T>(err: T, ...secrets: string[]): T {
   if (!(err instanceof Error)) return err;

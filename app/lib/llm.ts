@@ -1,7 +1,15 @@
 // Direct calls to OpenAI and Gemini chat models with keys from the environment
 // (development builds only). The answer service builds the prompt; this module
 // carries it to the provider and the text back, whole or streamed.
-import { DEFAULT_TIMEOUT_MS, errorMessage, pumpSSE, redactSecret, request, type RequestHandle } from './http';
+import {
+  DEFAULT_TIMEOUT_MS,
+  errorMessage,
+  isHeaderSafe,
+  pumpSSE,
+  redactSecret,
+  request,
+  type RequestHandle,
+} from './http';
 
 export const DEFAULT_GEMINI_MODEL = 'gemini-3.8-flash';
 export const OPENAI_ENDPOINT = 'https://api.openai.com/v1/chat/completions';
@@ -52,14 +60,10 @@ function reasoningEffort(model: string): string | undefined {
   return undefined;
 }
 
-// A key goes into a header: anything outside visible ASCII would make the platform
-// reject the header with the key quoted in its error text.
-const KEY_RE = /^[\x21-\x7e]+$/;
-
 function keyFrom(variable: string, hint: string): string {
   const key = text(process.env[variable]).trim();
   if (!key) throw new Error(`${variable} missing in .env file. ${hint}`);
-  if (!KEY_RE.test(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
+  if (!isHeaderSafe(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
   return key;
 }
 
@@ -108,8 +112,8 @@ async function send(call: ProviderCall): Promise<string> {
     if (call.onChunk) return await readStream(handle, call, call.onChunk);
     return text(call.textOf(await handle.response.json()));
   } catch (err) {
-    // A provider may echo the key back in its error text.
-    throw redactSecret(err, call.key);
+    // A provider may echo the key back in its error text, also as it stood in the address.
+    throw redactSecret(err, call.key, encodeURIComponent(call.key));
   } finally {
     handle?.done();
   }

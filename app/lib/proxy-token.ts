@@ -5,6 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorage } from 'electron';
+import { isHeaderSafe } from './http';
 import { createLogger, messageOf } from './log';
 
 const log = createLogger('Proxy');
@@ -27,8 +28,6 @@ export interface TokenStore {
   has(): boolean;
 }
 
-// A bearer token travels in a header: visible ASCII only, which also keeps line breaks out.
-const TOKEN_RE = /^[\x21-\x7e]+$/;
 const MAX_TOKEN_LENGTH = 4096;
 
 export function createTokenStore({ dir, safeStorage, env = process.env }: TokenStoreOptions): TokenStore {
@@ -79,7 +78,7 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
     set(token) {
       const value = typeof token === 'string' ? token.trim() : '';
       if (!value) return remove();
-      if (value.length > MAX_TOKEN_LENGTH || !TOKEN_RE.test(value)) {
+      if (value.length > MAX_TOKEN_LENGTH || !isHeaderSafe(value)) {
         log.warn('Токен доступу відхилено: недопустимі символи або завелика довжина');
         return false;
       }

@@ -9,7 +9,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, messageOf } from './log';
-import { errorMessage, redactSecret, request } from './http';
+import { errorMessage, isHeaderSafe, redactSecret, request } from './http';
 
 const log = createLogger('STT');
 
@@ -158,7 +158,7 @@ function looksLikeGroq(url: string): boolean {
 }
 
 export function sttTarget(model?: string | null): SttTarget {
-  const name = String(model || DEFAULT_STT_MODEL).trim();
+  const name = String(model ?? '').trim() || DEFAULT_STT_MODEL;
   const groq = name.startsWith('whisper-');
   const endpoint = groq ? STT_ENDPOINTS.groq : STT_ENDPOINTS.openai;
   const override = process.env.WHISPER_API_URL?.trim();
@@ -167,9 +167,14 @@ export function sttTarget(model?: string | null): SttTarget {
     log.warn(`WHISPER_API_URL веде не до того провайдера для моделі ${name} — беру ${endpoint}`);
     url = endpoint;
   }
-  const [first, second] = groq ? ['WHISPER_API_KEY', 'GROQ_API_KEY'] : ['OPENAI_API_KEY', 'WHISPER_API_KEY'];
-  const key = process.env[first]?.trim() || process.env[second]?.trim() || '';
-  return { model: name, url, key };
+  const variable = keyVariable(groq);
+  return { model: name, url, key: variable ? (process.env[variable]?.trim() ?? '') : '' };
+}
+
+/** The environment variable that holds the key for a provider, in order of preference; none when neither is set. */
+function keyVariable(groq: boolean): string | undefined {
+  const names = groq ? ['WHISPER_API_KEY', 'GROQ_API_KEY'] : ['OPENAI_API_KEY', 'WHISPER_API_KEY'];
+  return names.find((name) => process.env[name]?.trim());
 }
 
 function hostAndPort(url: string): string {
@@ -191,6 +196,11 @@ export function audioFileFor(contentType: string): { type: string; name: string 
 export async function transcribeDirect(job: Job): Promise<string | null> {
   const target = sttTarget(job.model || process.env.WHISPER_MODEL || DEFAULT_STT_MODEL);
   if (!target.key) return null;
+  if (!isHeaderSafe(target.key)) {
+    throw new Error(
+      `${keyVariable(target.model.startsWith('whisper-'))} contains invalid characters. Check it in .env file.`,
+    );
+  }
   log.info(`Прямий API (${target.model} -> ${hostAndPort(target.url)})...`);
 
   const file = audioFileFor(job.contentType);
@@ -278,9 +288,10 @@ export async function transcribeLocal(audio: Buffer, lang: string): Promise<stri
   // `-otxt` makes whisper.cpp leave the transcript beside the WAV; it goes too.
   const files = [input, output, `${output}.txt`];
   try {
-    // Only the user may read the recording while it sits in the shared temporary folder.
-    await writeFile(input, audio, { mode: 0o600 });
-    await writeFile(output, '', { mode: 0o600 });
+    // Only the user may read the recording while it sits in the shared temporary folder, and
+    // the files are created afresh, never through a name someone else put there first.
+    await writeFile(input, audio, { mode: 0o600, flag: 'wx' });
+    await writeFile(output, '', { mode: 0o600, flag: 'wx' });
     await run(paths.ffmpeg, [
       '-nostdin',
       '-y',

@@ -183,9 +183,15 @@ export function handleGenerateAnswer(request: AnswerRequest): Promise<string> {
  */
 export async function handleGenerateAnswerStream(request: AnswerRequest, sender: ChunkSender): Promise<string> {
   const requestId = typeof request.requestId === 'string' ? request.requestId : undefined;
+  // A chunk for a page that is gone is dropped: it must neither break the answer nor add
+  // a second final chunk.
   const send = (chunk: StreamChunk) => {
     if (sender.isDestroyed()) return;
-    sender.send(CHANNELS.events.geminiStreamChunk, requestId === undefined ? chunk : { ...chunk, requestId });
+    try {
+      sender.send(CHANNELS.events.geminiStreamChunk, requestId === undefined ? chunk : { ...chunk, requestId });
+    } catch {
+      // The page went away between the check and the send.
+    }
   };
   try {
     const whole = await answer(request, (piece) => send({ text: piece, done: false }));

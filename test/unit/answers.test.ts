@@ -351,6 +351,20 @@ describe('streamed handler', () => {
     expect(chunksOf(contents)).toEqual([{ text: 'перша ', done: false }]);
   });
 
+  it('a page that refuses a chunk breaks neither the answer nor the one-final-chunk rule', async () => {
+    useProxy(true);
+    const attempts: StreamChunk[] = [];
+    const failing = {
+      isDestroyed: () => false,
+      send: (_channel: string, chunk: StreamChunk) => {
+        attempts.push(chunk);
+        if (attempts.length > 1) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    expect(await handleGenerateAnswerStream(request(), failing)).toBe('Перша відповідь');
+    expect(attempts.map((c) => c.done)).toEqual([false, false, false, true]);
+  });
+
   it('chunks go to the asking page only', async () => {
     useProxy(true);
     const asking = new FakeWebContents();

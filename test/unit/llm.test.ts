@@ -181,6 +181,15 @@ describe('failures', () => {
 describe('secrets', () => {
   const TOKEN = 'proxy-token-5c3e';
 
+  it('a Gemini key echoed back as it stood in the address is scrubbed too', async () => {
+    const key = 'AIza+test/key=9';
+    vi.stubEnv('GEMINI_API_KEY', key);
+    server.reply((req) => ({ status: 400, body: errorBodies.provider(`Bad request: ?${req.query.toString()}`) }));
+    const err = (await ask('gemini-3.8-flash').catch((e: unknown) => e)) as Error;
+    expect(err.message).toBe('Bad request: ?key=***');
+    expect(server.last().query.get('key')).toBe(key);
+  });
+
   it('no log line or error text carries a provider key or the proxy token', async () => {
     const lines: string[] = [];
     const restore = setLogSink((_level, line) => lines.push(line));

@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../app/lib/log';
 import * as stt from '../../app/lib/stt';
 import { startAiServer, errorBodies, type AiServer } from '../support/ai-server';
@@ -202,6 +202,7 @@ describe('sttTarget', () => {
   it.each([
     ['gpt-transcribe', undefined, stt.STT_ENDPOINTS.openai, false],
     ['', undefined, stt.STT_ENDPOINTS.openai, false],
+    ['   ', undefined, stt.STT_ENDPOINTS.openai, false],
     ['  whisper-large-v3 ', undefined, stt.STT_ENDPOINTS.groq, false],
     ['gpt-transcribe', groqUrl, stt.STT_ENDPOINTS.openai, true],
     ['gpt-transcribe', 'https://EU.API.GROQ.COM/v1/x', stt.STT_ENDPOINTS.openai, true],
@@ -292,6 +293,19 @@ describe('direct request', () => {
     expect(server.last().fields[1].text).toBe('gpt-transcribe');
   });
 
+  it.each([
+    ['gpt-transcribe', 'OPENAI_API_KEY'],
+    ['whisper-large-v3', 'WHISPER_API_KEY'],
+  ])('%s with a broken key in %s: a clear text, no request, no key in it', async (model, variable) => {
+    setup({ localWhisper: false });
+    process.env.WHISPER_API_URL = model.startsWith('whisper-') ? 'https://api.groq.com/x' : directUrl();
+    process.env[variable] = `${KEY}\rX-Injected: 1`;
+    await expect(stt.transcribe({ audio: segment, model })).rejects.toThrow(
+      `${variable} contains invalid characters. Check it in .env file.`,
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
   it('a success body without text gives empty text', async () => {
     server.reply({ body: {} });
     expect(await stt.transcribe({ audio: segment, model: 'gpt-transcribe' })).toBe('');
@@ -322,6 +336,20 @@ describe('local recognition', () => {
       '-otxt',
     ]);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('never writes through a name planted in the temporary folder', async () => {
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      symlinkSync(victim, join(work, `lumora_in_1700000000000_${process.pid}.webm`));
+      await expect(stt.transcribeLocal(segment, 'uk')).rejects.toThrow(/EEXIST/);
+    } finally {
+      now.mockRestore();
+    }
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(stubCalls(process.env.STT_STUB_LOG!)).toHaveLength(0);
   });
 
   it('passes a hint with shell characters as one literal argument', async () => {
