@@ -71,7 +71,10 @@ function clone<T>(value: T): T {
   if (Array.isArray(value)) return value.map(clone) as T;
   if (isRecord(value)) {
     const out: Rec = {};
-    for (const [key, child] of Object.entries(value)) out[key] = clone(child);
+    for (const [key, child] of Object.entries(value)) {
+      // A parsed "__proto__" key would otherwise become the copy's prototype.
+      if (key !== '__proto__') out[key] = clone(child);
+    }
     return out as T;
   }
   return value;
@@ -92,7 +95,6 @@ export function merge<T extends object>(base: T, over: unknown): T {
   const out = clone(base) as Rec;
   if (!isRecord(over)) return out as T;
   for (const [key, value] of Object.entries(over)) {
-    // A parsed "__proto__" key would otherwise replace the record's prototype.
     if (key === '__proto__' || value === undefined) continue;
     const current = out[key];
     if (isRecord(current)) {

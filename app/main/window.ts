@@ -3,7 +3,7 @@
 // settings record.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Input, NativeTheme } from 'electron';
 import type { SettingsRecord } from '../shared/bridge';
-import { createLogger, type Logger } from '../lib/log';
+import { createLogger, messageOf, type Logger } from '../lib/log';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1000, height: 920 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 700, height: 600 });
@@ -115,7 +115,8 @@ export function createWindow(deps: WindowDeps): OverlayWindow {
   mainWindow = win;
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   applyWindowSettings(win, settings, deps.isMac);
-  void win.loadFile(deps.pagePath);
+  // A load cut short (a reload during the first load) rejects; it must not become an unhandled rejection.
+  win.loadFile(deps.pagePath).catch((err: unknown) => log.warn('Сторінку не завантажено:', messageOf(err)));
 
   if (deps.devMode) {
     // Docked tools would be unusable inside a frameless, transparent overlay.

@@ -428,11 +428,14 @@ describe('merge and migrate', () => {
     expect(over.c).toEqual([1]);
   });
 
-  it('a "__proto__" key in parsed input does not reach the prototype', () => {
-    const result = merge({ a: 1 }, JSON.parse('{"__proto__": {"polluted": true}, "b": 2}')) as Record<string, unknown>;
-    expect(result).toEqual({ a: 1, b: 2 });
-    expect(result.polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+  it('a "__proto__" key in parsed input, at any depth, does not reach a prototype', () => {
+    const over = JSON.parse('{"__proto__": {"polluted": true}, "b": 2, "c": {"__proto__": {"polluted": true}}}');
+    const result = merge({ a: 1 }, over) as Record<string, Record<string, unknown>>;
+    expect(result).toEqual({ a: 1, b: 2, c: {} });
+    for (const record of [result, result.c]) {
+      expect(record.polluted).toBeUndefined();
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    }
   });
 
   it.each([null, 5, 'text', undefined])('migrate(%j) is an empty record with no lines', (value) => {

@@ -113,6 +113,24 @@ describe('createWindow', () => {
     expect(win.webContents.devToolsToggled).toBe(3);
   });
 
+  it('logs a page load that fails instead of leaving the rejection unhandled', async () => {
+    const lines: string[] = [];
+    const restore = setLogSink((level, line) => lines.push(`${level} ${line}`));
+    try {
+      open({
+        createBrowserWindow: (options) => {
+          const win = new FakeBrowserWindow(options as Record<string, unknown>);
+          win.loadFile = () => Promise.reject(new Error("ERR_ABORTED (-3) loading 'index.html'"));
+          return asWindow(win);
+        },
+      });
+      await new Promise((r) => setImmediate(r));
+      expect(lines).toEqual(["warn [Dev] Сторінку не завантажено: ERR_ABORTED (-3) loading 'index.html'"]);
+    } finally {
+      restore();
+    }
+  });
+
   it('tells the page-loaded hook on every load and forgets the window once closed', () => {
     const { win, pageLoads } = open();
     win.webContents.emit('did-finish-load');
