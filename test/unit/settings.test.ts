@@ -430,7 +430,7 @@ describe('merge and migrate', () => {
 
   it('a "__proto__" key in parsed input, at any depth, does not reach a prototype', () => {
     const over = JSON.parse('{"__proto__": {"polluted": true}, "b": 2, "c": {"__proto__": {"polluted": true}}}');
-    const result = merge({ a: 1 }, over) as Record<string, Record<string, unknown>>;
+    const result = merge({ a: 1 }, over) as unknown as Record<string, Record<string, unknown>>;
     expect(result).toEqual({ a: 1, b: 2, c: {} });
     for (const record of [result, result.c]) {
       expect(record.polluted).toBeUndefined();
