@@ -133,12 +133,16 @@ function authHeaders(token: string): [string, string][] {
   return token ? [['Authorization', `Bearer ${token}`]] : [];
 }
 
+/** The machine-readable reason of an error body or frame, as text. */
+function reasonOf(body: unknown): string {
+  const raw = body && typeof body === 'object' ? (body as { reason?: unknown }).reason : undefined;
+  return raw === undefined || raw === null ? '' : typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+}
+
 async function responseError(response: Response): Promise<ProxyError> {
   let reason = '';
   try {
-    const body: unknown = await response.clone().json();
-    const raw = body && typeof body === 'object' ? (body as { reason?: unknown }).reason : undefined;
-    reason = raw === undefined || raw === null ? '' : typeof raw === 'object' ? JSON.stringify(raw) : String(raw);
+    reason = reasonOf(await response.clone().json());
   } catch {
     // Not JSON: no reason.
   }
@@ -182,12 +186,12 @@ export async function chat(params: ChatParams): Promise<string> {
   return exchange('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => textOf(response));
 }
 
-function frameError(frame: { error?: unknown; reason?: unknown }): ProxyError | null {
+function frameError(frame: { error?: unknown }): ProxyError | null {
   const { error } = frame;
   if (!error) return null;
   const message = typeof error === 'object' ? text((error as { message?: unknown }).message) : text(error);
   if (!message) return null;
-  return new ProxyError(message, 502, text(frame.reason));
+  return new ProxyError(message, 502, reasonOf(frame));
 }
 
 /**
