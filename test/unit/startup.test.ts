@@ -38,6 +38,8 @@ afterEach(() => {
   restoreLog();
   Object.defineProperty(process, 'platform', { value: realPlatform });
   process.argv = realArgv;
+  for (const [key, value] of realBuild) buildGlobals[key as string] = value;
+  vi.doUnmock('../../app/lib/updates');
   vi.doUnmock('electron');
   vi.resetModules();
   rmSync(dir, { recursive: true, force: true });
@@ -47,11 +49,27 @@ interface BootOptions {
   argv?: string[];
   /** The macOS microphone request itself fails with this message. */
   askFails?: string;
+  /** Build-time constants of the bundle, as scripts/build.mjs would set them. */
+  build?: { env: string; proxyUrl: string; updatesUrl: string };
+  /** Stands in for the update service's start. */
+  startUpdates?: (options: { url: string; packaged: boolean }) => { started: boolean; url?: string };
 }
+
+const buildGlobals = globalThis as Record<string, unknown>;
+const realBuild = ['__LUMORA_ENV__', '__LUMORA_PROXY_URL__', '__LUMORA_UPDATES_URL__'].map((k) => [k, buildGlobals[k]]);
 
 async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<Boot> {
   Object.defineProperty(process, 'platform', { value: platform });
   process.argv = [...realArgv, ...(opts.argv ?? [])];
+  if (opts.build) {
+    buildGlobals.__LUMORA_ENV__ = opts.build.env;
+    buildGlobals.__LUMORA_PROXY_URL__ = opts.build.proxyUrl;
+    buildGlobals.__LUMORA_UPDATES_URL__ = opts.build.updatesUrl;
+  }
+  if (opts.startUpdates) {
+    const startUpdates = opts.startUpdates;
+    vi.doMock('../../app/lib/updates', () => ({ start: startUpdates }));
+  }
   const trail: string[] = [];
   const lines: string[] = [];
   const warnings: string[] = [];
@@ -155,6 +173,39 @@ describe('start-up', () => {
     await b.ready();
     expect(b.trail.indexOf('mac-access')).toBeGreaterThan(b.trail.indexOf('window'));
     expect([...b.globalShortcut.registered.keys()]).toEqual(['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3']);
+  });
+
+  const SERVER_BUILD = {
+    env: 'server',
+    proxyUrl: 'https://proxy.example.test',
+    updatesUrl: 'https://downloads.example.test/lumora/',
+  };
+
+  it('a server build names itself and its proxy address, and watches its update channel', async () => {
+    const asked: unknown[] = [];
+    const b = await boot('linux', {
+      build: SERVER_BUILD,
+      startUpdates: (options) => {
+        asked.push(options);
+        return { started: true, url: options.url };
+      },
+    });
+    expect(b.lines).toEqual(['[Env] Середовище «server»: https://proxy.example.test']);
+    await b.ready();
+    expect(asked).toEqual([{ url: 'https://downloads.example.test/lumora/', packaged: false }]);
+    expect(b.lines.at(-1)).toBe('[Update] Слежу за обновлениями: https://downloads.example.test/lumora/');
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).proxyUrl).toBe('https://proxy.example.test');
+  });
+
+  it('an update service that throws on start is logged and the start goes on', async () => {
+    const b = await boot('linux', {
+      build: SERVER_BUILD,
+      startUpdates: () => {
+        throw new Error('bad feed');
+      },
+    });
+    await b.ready();
+    expect(b.warnings).toEqual(['[Update] Проверка не удалась: bad feed']);
   });
 
   it.each([
