@@ -105,6 +105,8 @@ const isOpen = (): boolean => Boolean(c.overlay && !c.overlay.hidden);
 async function open(): Promise<void> {
   if (!c.overlay) return;
   c.overlay.hidden = false;
+  // A modal panel: the window behind it takes no focus or clicks until it closes.
+  if (c.app) c.app.inert = true;
   setTimeout(() => c.profile?.focus(), FOCUS_DELAY_MS);
   token.reset();
   try {
@@ -126,6 +128,7 @@ function close(): void {
   if (!c.overlay) return;
   const hadFocus = c.overlay.contains(document.activeElement);
   c.overlay.hidden = true;
+  if (c.app) c.app.inert = false;
   // Keyboard users land back on the button that opened the panel.
   if (hadFocus) c.openButton?.focus();
 }

@@ -298,6 +298,13 @@ describe('opening, closing, saving and resetting', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'setProfile');
     expect(await page.inputValue('#setProfile')).toBe('новіше з диска');
     expect(await page.evaluate(() => window.appSettings?.profile)).toBe('новіше з диска');
+    // The window behind the modal panel can take no focus while it is open, and can again once it is closed.
+    const focusStart = () =>
+      page.evaluate(() => {
+        document.getElementById('startBtn')!.focus();
+        return document.activeElement?.id;
+      });
+    expect(await focusStart()).not.toBe('startBtn');
 
     await page.click('#settingsPanel .settings-head h2');
     expect(await isOpen(page)).toBe(true);
@@ -315,6 +322,8 @@ describe('opening, closing, saving and resetting', () => {
     await openSettings(page);
     await page.click('#settingsCloseBtn');
     expect(await isOpen(page)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('settingsBtn');
+    expect(await focusStart()).toBe('startBtn');
     const sent = await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'updateSettings').length);
     expect(sent).toBe(0);
   });

@@ -4,6 +4,7 @@ const byId = <T extends HTMLElement>(id: string): T | null => document.getElemen
 
 export function findControls() {
   return {
+    app: byId<HTMLElement>('app'),
     overlay: byId<HTMLElement>('settingsOverlay'),
     panel: byId<HTMLElement>('settingsPanel'),
     openButton: byId<HTMLButtonElement>('settingsBtn'),
