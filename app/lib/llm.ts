@@ -49,7 +49,7 @@ export function isOpenAiModel(model: unknown): boolean {
 /** The legacy name runs the current model; every other name as it is. */
 export function resolveOpenAiModel(model: string): string {
   if (model !== OPENAI_LEGACY_MODEL) return model;
-  return process.env.OPENAI_MODEL || OPENAI_CURRENT_MODEL;
+  return text(process.env.OPENAI_MODEL).trim() || OPENAI_CURRENT_MODEL;
 }
 
 // These families think for seconds by default while a hint is needed at once, so
@@ -138,7 +138,7 @@ function openAi(model: string, systemInstruction: string, userContent: string, o
     ...(effort ? { reasoning_effort: effort } : {}),
   };
   return send({
-    url: process.env.OPENAI_API_URL || OPENAI_ENDPOINT,
+    url: text(process.env.OPENAI_API_URL).trim() || OPENAI_ENDPOINT,
     headers: [
       ['Content-Type', 'application/json'],
       ['Authorization', `Bearer ${key}`],

@@ -83,6 +83,7 @@ describe('OpenAI', () => {
 
   it.each([
     ['gpt-5-turbo', 'gpt-4.1', 'gpt-4.1', undefined],
+    ['gpt-5-turbo', '  ', 'gpt-5.6-terra', 'none'],
     ['gpt-6-astra', '', 'gpt-6-astra', 'low'],
     ['gpt-5.6-sol', '', 'gpt-5.6-sol', 'none'],
     ['o3-mini', '', 'o3-mini', undefined],
