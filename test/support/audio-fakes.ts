@@ -87,6 +87,8 @@ export function fakeMedia(
 export class FakeRecorder {
   static all: FakeRecorder[] = [];
   static failStart = false;
+  /** Reports inside `stop()` instead of a moment later. */
+  static syncStop = false;
   state: 'inactive' | 'recording' = 'inactive';
   failStop = false;
   constructor(readonly events: RecorderEvents) {
@@ -99,10 +101,12 @@ export class FakeRecorder {
   stop() {
     if (this.failStop) throw new Error('stop refused');
     this.state = 'inactive';
-    setTimeout(() => {
+    const report = () => {
       this.events.onData(new Blob([new Uint8Array([1, 2, 3])]));
       this.events.onStop();
-    }, 5);
+    };
+    if (FakeRecorder.syncStop) report();
+    else setTimeout(report, 5);
   }
   /** The browser's order on a failure: error, data, stop. */
   fail() {
@@ -124,6 +128,7 @@ export interface FakeGraph extends AudioGraph {
   closed: boolean;
   isSuspended: boolean;
   resumeFails: boolean;
+  closeFails: boolean;
 }
 
 export function fakeGraphBuilder(): { build: BuildGraph; graphs: FakeGraph[] } {
@@ -135,6 +140,7 @@ export function fakeGraphBuilder(): { build: BuildGraph; graphs: FakeGraph[] } {
       closed: false,
       isSuspended: false,
       resumeFails: false,
+      closeFails: false,
       stream: fakeStream(['audio']),
       meters: {
         mic: { level: () => g.levels.mic },
@@ -149,6 +155,7 @@ export function fakeGraphBuilder(): { build: BuildGraph; graphs: FakeGraph[] } {
       },
       close: async () => {
         g.closed = true;
+        if (g.closeFails) throw new Error('context lost');
       },
     };
     graphs.push(g);

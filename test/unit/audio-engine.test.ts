@@ -66,6 +66,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: 1_700_000_000_000 });
   FakeRecorder.all = [];
   FakeRecorder.failStart = false;
+  FakeRecorder.syncStop = false;
 });
 afterEach(() => vi.useRealTimers());
 
@@ -77,10 +78,13 @@ describe('session start and stop', () => {
     await r.engine.start({ onStatus: (t) => r.statuses.push(t) });
     expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(r.env.graphs).toHaveLength(1);
+    r.graph.closeFails = true;
     r.engine.stop();
     expect(r.statuses.at(-1)).toBe('Очікування');
     expect(r.graph.closed).toBe(true);
     expect(r.engine.isRecording()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.env.log.texts('warn')).toEqual(['[Audio] Аудіограф не закрився: context lost']);
   });
 
   it('releases whatever was opened when the start fails after the sources', async () => {
@@ -110,6 +114,27 @@ describe('session start and stop', () => {
     expect(engine.isRecording()).toBe(false);
     expect(env.graphs).toHaveLength(0);
     expect(trackStates(mic)).toEqual(['ended']);
+  });
+
+  it('a start after a stop that abandoned the previous start opens its session once that one lets go', async () => {
+    const opens: ((s: MediaStream) => void)[] = [];
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((ok) => opens.push(ok)) }) });
+    const engine = createAudioEngine(env);
+    const statuses: string[] = [];
+    const first = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    const second = engine.start({ audio: { partnerSource: 'off' }, onStatus: (t) => statuses.push(t) });
+    const abandoned = fakeStream(['audio']);
+    opens[0](abandoned);
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opens).toHaveLength(2);
+    opens[1](fakeStream(['audio']));
+    await second;
+    expect(engine.isRecording()).toBe(true);
+    expect(statuses).toEqual(['Ініціалізація', 'Слухаю']);
+    expect(trackStates(abandoned)).toEqual(['ended']);
+    expect(env.graphs).toHaveLength(1);
   });
 
   it('applies a new partner gain to the running graph at once', async () => {
@@ -181,6 +206,18 @@ describe('segments', () => {
     expect(r.engine.flush('ручна підказка')).toBe(false);
     r.engine.stop();
     expect(r.engine.flush('ручна підказка')).toBe(false);
+  });
+
+  it('a recorder that reports inside its stop leaves no cut for settle to wait for', async () => {
+    const r = await rig();
+    FakeRecorder.syncStop = true;
+    expect(r.engine.flush('ручна підказка')).toBe(true);
+    expect(FakeRecorder.latest().state).toBe('recording');
+    const busy: string[] = [];
+    let done = false;
+    void r.engine.settle((t) => busy.push(t)).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([done, busy]).toEqual([true, []]);
   });
 
   it('a cut whose recorder will not stop returns false and the recording goes on', async () => {

@@ -25,14 +25,24 @@ describe('system audio attempts per platform', () => {
     ).toEqual(names);
   });
 
+  const HINT = {
+    device: 'Обраний вхід недоступний — увімкни пристрій і обери його заново в налаштуваннях.',
+    darwin:
+      'macOS не віддає застосункам звук системи. Постав безкоштовний BlackHole, зведи в нього вивід дзвінка — застосунок підхопить його сам, або обери його в налаштуваннях як окремий вхід.',
+    linux:
+      'Звук системи в Linux заходить окремим входом: обери в налаштуваннях «Monitor of…» того виводу, у який грає дзвінок.',
+    win32: 'Голос співрозмовника перехопити не вдалося — чути буде лише мікрофон.',
+  };
+
   it.each([
-    ['win32', 'system', PARTNER_HINTS.win32],
-    [undefined, 'system', PARTNER_HINTS.win32],
-    ['darwin', 'system', PARTNER_HINTS.darwin],
-    ['linux', 'system', PARTNER_HINTS.linux],
-    ['freebsd', 'system', PARTNER_HINTS.linux],
-    ['win32', 'device', PARTNER_HINTS.device],
-    ['darwin', 'device', PARTNER_HINTS.device],
+    ['win32', 'system', HINT.win32],
+    [undefined, 'system', HINT.win32],
+    ['darwin', 'system', HINT.darwin],
+    ['linux', 'system', HINT.linux],
+    ['freebsd', 'system', HINT.linux],
+    ['win32', 'device', HINT.device],
+    ['darwin', 'device', HINT.device],
+    ['linux', 'device', HINT.device],
   ] as const)('hint on %s for %s', (platform, partnerSource, hint) => {
     expect(sources({ platform, cfg: { partnerSource } }).s.partnerFailureHint()).toBe(hint);
   });
@@ -82,6 +92,7 @@ describe('capturing system audio', () => {
     });
     expect(await s.captureSystemAudio()).toBe(shared);
     expect(trackStates(silent)).toEqual(['ended']);
+    expect(log.texts('info').some((t) => t.startsWith('[Audio] Системне аудіо захоплено з джерела'))).toBe(false);
     expect(trackStates(shared)).toEqual(['live', 'ended']);
     expect(log.texts('warn')).toContain('[Audio] captureAnyDesktop не дав звуку: desktop capture gone');
     expect(media.requests.map((r) => r.kind)).toEqual(['user', 'user', 'display']);

@@ -219,6 +219,7 @@ describe('detector tick', () => {
     expect([pause.reason, silence.reason]).toEqual(['пауза', 'ліміт довжини']);
     expect(silence.bounds).toEqual(pause.bounds);
     expect(silence.at).toBeGreaterThan(15000);
+    expect(silence.at).toBeLessThanOrEqual(15100);
   });
 
   it('starts a silent recording before any phrase at the recording and ends it at the session start', () => {

@@ -61,7 +61,6 @@ export function createAudioEngine(env: AudioEnv) {
   let config: EngineConfig = { ...DEFAULT_CONFIG };
   let limits: Limits = { ...DEFAULT_LIMITS };
   let recording = false;
-  let starting = false;
   // Bumped by every stop, so a start that was stopped while opening its sources gives up.
   let generation = 0;
   let detector: DetectorState = newDetectorState(env.now());
@@ -114,7 +113,8 @@ export function createAudioEngine(env: AudioEnv) {
 
   async function checkVoiceActivity(): Promise<void> {
     const g = graph;
-    if (!recording || !g) return;
+    const meters = g?.meters;
+    if (!recording || !g || !meters?.mic || !meters.partner || !meters.mix) return;
     if (g.suspended()) {
       try {
         await g.resume();
@@ -124,44 +124,72 @@ export function createAudioEngine(env: AudioEnv) {
       }
       if (!recording || graph !== g) return;
     }
-    const { mic, partner, mix } = g.meters;
+    const { mic, partner, mix } = meters;
     decideTick(detector, { mic: mic.level(), partner: partner.level(), mix: mix.level() }, env.now(), tickHost);
   }
 
   const status = (text: string) => handlers.onStatus?.(text);
 
+  // The start in progress, and the stop generation it began in.
+  let startTask: Promise<void> | null = null;
+  let startGen = -1;
+
   async function start(options: StartOptions = {}): Promise<void> {
-    if (recording || starting) return;
-    starting = true;
-    const gen = generation;
+    if (recording) return;
+    if (startTask) {
+      if (startGen === generation) return;
+      // A start that a stop abandoned is still waiting for its captures: begin once it has let go.
+      await startTask.catch(() => {});
+      return start(options);
+    }
+    startGen = generation;
+    const task = openSession(options);
+    startTask = task;
     try {
-      applyConfig(options.audio);
-      limits = limitsFrom(options.limits);
-      handlers = { onSegment: options.onSegment, onStatus: options.onStatus, onNotice: options.onNotice };
-      status(STATUS.starting);
-      const opened = await sources.openSources(options.micDeviceId ?? '', handlers.onNotice, (s) => {
-        micStream = s.mic;
-        partnerStream = s.partner;
-      });
-      if (gen !== generation) {
-        stopTracks(opened.mic);
-        stopTracks(opened.partner);
-        return;
-      }
-      graph = env.buildGraph(
-        { mic: opened.mic, partner: opened.partner, partnerSource: config.partnerSource, gain: config.systemGain },
-        log,
-      );
-      recording = true;
-      // A new session measures its noise afresh; the latest phrase start is kept.
-      detector = newDetectorState(env.now(), detector.speechStartedAt);
-      segmenter.resetPending();
-      segmenter.startRecorder();
-      tickTimer = timers.setInterval(() => void checkVoiceActivity(), VAD_TICK_MS);
-      status(STATUS.listening);
-      log.info('[Audio] Запис почався');
+      await task;
     } finally {
-      starting = false;
+      if (startTask === task) startTask = null;
+    }
+  }
+
+  async function openSession(options: StartOptions): Promise<void> {
+    const gen = generation;
+    applyConfig(options.audio);
+    limits = limitsFrom(options.limits);
+    handlers = { onSegment: options.onSegment, onStatus: options.onStatus, onNotice: options.onNotice };
+    status(STATUS.starting);
+    const opened = await sources.openSources(options.micDeviceId ?? '', handlers.onNotice, (s) => {
+      // Kept at once, so the stop after a failed start can release them; an abandoned start keeps nothing.
+      if (gen !== generation) return;
+      micStream = s.mic;
+      partnerStream = s.partner;
+    });
+    if (gen !== generation) {
+      stopTracks(opened.mic);
+      stopTracks(opened.partner);
+      return;
+    }
+    graph = env.buildGraph(
+      { mic: opened.mic, partner: opened.partner, partnerSource: config.partnerSource, gain: config.systemGain },
+      log,
+    );
+    recording = true;
+    // A new session measures its noise afresh; the latest phrase start is kept.
+    detector = newDetectorState(env.now(), detector.speechStartedAt);
+    segmenter.resetPending();
+    segmenter.startRecorder();
+    tickTimer = timers.setInterval(() => void checkVoiceActivity(), VAD_TICK_MS);
+    status(STATUS.listening);
+    log.info('[Audio] Запис почався');
+  }
+
+  // Closing completes later; its failure is only worth a warning.
+  function closeGraph(g: AudioGraph): void {
+    const warn = (err: unknown) => log.warn('[Audio] Аудіограф не закрився:', messageOf(err));
+    try {
+      Promise.resolve(g.close()).catch(warn);
+    } catch (err) {
+      warn(err);
     }
   }
 
@@ -178,7 +206,7 @@ export function createAudioEngine(env: AudioEnv) {
     graph = null;
     micStream = null;
     partnerStream = null;
-    void g?.close();
+    if (g) closeGraph(g);
     status(STATUS.idle);
   }
 

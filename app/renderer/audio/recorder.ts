@@ -205,11 +205,13 @@ export function createSegmenter(deps: SegmenterDeps) {
       void deliver(blocks, bounds);
       releaseCutWaiters();
     };
+    // Marked before the stop: a recorder may report at once.
+    cutInFlight = true;
     try {
       current.recorder.stop();
-      cutInFlight = true;
       return true;
     } catch (err) {
+      cutInFlight = false;
       current.events.onStop = defaultStop;
       log.error('[VAD] Не вдалося зупинити рекордер:', messageOf(err));
       return false;

@@ -95,7 +95,7 @@ export function createSources(deps: SourceDeps) {
     log.info(`[Audio] Обрано джерело: ${source.name} (${source.id})`);
     const stream = await media.getUserMedia(desktopConstraints(source.id));
     stopTracks(stream, 'video');
-    log.info('[Audio] Системне аудіо захоплено з джерела: ' + source.name);
+    if (hasAudio(stream)) log.info('[Audio] Системне аудіо захоплено з джерела: ' + source.name);
     return stream;
   }
 
