@@ -20,6 +20,7 @@ import { createSettingsStore } from '../settings';
 import { binDirFor, executablePaths, isDevMode, loadDotEnv, platformFlags } from './platform';
 import {
   applyWindowSettings as applyToWindow,
+  bringToFront,
   createWindow as openWindow,
   forceDarkChrome,
   getMainWindow,
@@ -139,10 +140,25 @@ app.on('activate', () => {
   if (ready && !getMainWindow()) createWindow();
 });
 
-app.on('will-quit', () => unregisterShortcuts());
+// A second start hands over to the running app: one overlay, one writer of
+// settings.json, one holder of the hotkeys. The running one comes to the front.
+const firstInstance = app.requestSingleInstanceLock();
+if (!firstInstance) app.quit();
+app.on('second-instance', () => {
+  if (!ready) return;
+  const win = getMainWindow();
+  if (win) bringToFront(win);
+  else createWindow();
+});
+
+// The hotkeys exist only once the app was ready.
+app.on('will-quit', () => {
+  if (ready) unregisterShortcuts();
+});
 
 // 7. Once the platform is ready.
 void app.whenReady().then(async () => {
+  if (!firstInstance) return;
   ready = true;
   forceDarkChrome(nativeTheme);
   hardenSession(session.defaultSession, { desktopCapturer, platform: process.platform });

@@ -18,6 +18,10 @@ export type OverlayWindow = Pick<
   | 'setVisibleOnAllWorkspaces'
   | 'loadFile'
   | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'show'
+  | 'focus'
   | 'close'
   | 'isDestroyed'
   | 'on'
@@ -138,6 +142,13 @@ export function createWindow(deps: WindowDeps): OverlayWindow {
     if (mainWindow === win) mainWindow = null;
   });
   return win;
+}
+
+/** Brings the window back from the taskbar and in front of the others. */
+export function bringToFront(win: OverlayWindow): void {
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
 }
 
 /** System-drawn controls (drop-downs, menus, scroll bars) stay dark over the dark window. */

@@ -178,6 +178,8 @@ export class FakeApp extends EventEmitter {
   isPackaged = false;
   focusCalls: unknown[] = [];
   quitCalls = 0;
+  /** What requestSingleInstanceLock answers: false when another instance runs. */
+  firstInstance = true;
   paths: Record<string, string> = { userData: '/tmp/lumora-user-data' };
 
   private readyResolve: (() => void) | null = null;
@@ -196,6 +198,9 @@ export class FakeApp extends EventEmitter {
   }
   quit(): void {
     this.quitCalls++;
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.firstInstance;
   }
   getPath(name: string): string {
     return this.paths[name] ?? `/tmp/${name}`;

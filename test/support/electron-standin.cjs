@@ -83,6 +83,9 @@ class App extends EventEmitter {
     return process.cwd();
   }
   focus() {}
+  requestSingleInstanceLock() {
+    return true;
+  }
   quit() {
     const event = {
       defaultPrevented: false,

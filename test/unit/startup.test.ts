@@ -51,6 +51,8 @@ interface BootOptions {
   askFails?: string;
   /** Build-time constants of the bundle, as scripts/build.mjs would set them. */
   build?: { env: string; proxyUrl: string; updatesUrl: string };
+  /** Another instance of the app already runs. */
+  secondInstance?: boolean;
   /** Stands in for the update service's start. */
   startUpdates?: (options: { url: string; packaged: boolean }) => { started: boolean; url?: string };
 }
@@ -75,6 +77,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
   const warnings: string[] = [];
   const app = new FakeApp();
   app.paths.userData = dir;
+  app.firstInstance = !opts.secondInstance;
   const globalShortcut = new FakeGlobalShortcut();
   const ipcMain = new FakeIpcMain();
   const nativeTheme = { themeSource: 'system' };
@@ -262,6 +265,35 @@ describe('lifecycle', () => {
     const second = FakeBrowserWindow.instances[1];
     expect(second.options).toMatchObject({ skipTaskbar: true });
     expect(second.opacity).toBe(0.6);
+  });
+
+  it('a second start quits at once and leaves the window, hotkeys and settings to the running app', async () => {
+    const b = await boot('linux', { secondInstance: true });
+    expect(b.app.quitCalls).toBe(1);
+    b.app.ready();
+    await new Promise((r) => setTimeout(r, 20));
+    b.app.emit('will-quit');
+    expect(FakeBrowserWindow.instances).toHaveLength(0);
+    expect(b.globalShortcut.unregisterAllCalls).toBe(0);
+    expect(existsSync(join(dir, 'settings.json'))).toBe(false);
+  });
+
+  it.each([
+    ['brings back the minimised window', true],
+    ['opens a window when there is none', false],
+  ])('when the app is started again it %s', async (_name, hasWindow) => {
+    const b = await boot('darwin');
+    await b.ready();
+    const first = FakeBrowserWindow.instances[0];
+    if (hasWindow) first.minimize();
+    else first.close();
+    b.app.emit('second-instance');
+    if (hasWindow) {
+      expect(FakeBrowserWindow.instances).toHaveLength(1);
+      expect(first.calls.map((c) => c.name).slice(-3)).toEqual(['restore', 'show', 'focus']);
+    } else {
+      expect(FakeBrowserWindow.instances).toHaveLength(2);
+    }
   });
 
   it('an activation before the app is ready opens no window of its own', async () => {
