@@ -70,7 +70,12 @@ const PAGE_URL = pageUrlOf(PAGE_PATH);
 
 const store = createSettingsStore({ dir: app.getPath('userData') });
 const getSettings = (): SettingsRecord => store.getAll();
-const tokens = createTokenStore({ dir: app.getPath('userData'), safeStorage });
+// LUMORA_PROXY_TOKEN is a development override: an installed app takes only the stored token.
+const tokens = createTokenStore({
+  dir: app.getPath('userData'),
+  safeStorage,
+  env: app.isPackaged ? {} : process.env,
+});
 proxyClient.configureProxyClient({ getSettings, getToken: () => tokens.get() });
 
 function sendToPage<E extends EventName>(event: E, payload?: HostEvents[E]): void {
