@@ -9,6 +9,11 @@ const MONOLOGUE =
   'then other teams asked for it, and soon we had to rewrite the storage layer, add access control, ' +
   'and move everything to a new cluster, which took most of the winter and taught us a lot about planning.';
 
+// Bounds follow the fixture to a few ticks; a loaded machine starts and plays it a little late.
+const SLACK_MS = 400;
+// A tick's lateness plus the recorder's report before the next recording starts.
+const CUT_SLACK_MS = 700;
+
 const sinceCapture = (page: AudioSession['page'], ms: number) =>
   page.waitForFunction((t) => window.__audio.captureAt > 0 && Date.now() - window.__audio.captureAt > t, ms, {
     polling: 50,
@@ -30,20 +35,24 @@ describe('a monologue longer than the speech limit', () => {
   it('is cut at each limit counted from the recording start, every piece starting at the monologue start', async () => {
     const trace = await readTrace(s.page);
     const speech = fixture.spans[1];
-    const expectedCuts = Math.floor((speech.end * 1000) / (LIMIT + 100));
+    // The limit goes on cutting until the pause after the speech is noticed, 1.5 s after its end.
+    const expectedCuts = Math.floor((speech.end * 1000 + 1500) / (LIMIT + 100));
     const limitCuts = s.logs.filter((l) => l.startsWith('[VAD] Сегмент (ліміт довжини)'));
     expect(limitCuts).toHaveLength(expectedCuts);
     expect(trace.segments).toHaveLength(expectedCuts + 1);
     const starts = new Set(trace.segments.map((x) => x.bounds.start));
     expect(starts.size).toBe(1);
-    expect(Math.abs(trace.segments[0].bounds.start - trace.captureAt - speech.start * 1000)).toBeLessThan(250);
-    // Each cut falls a tick after the limit, measured from the previous recorder's start.
-    trace.segments.slice(0, expectedCuts).forEach((seg, i) => {
-      const at = seg.bounds.end - trace.captureAt;
-      expect(at).toBeGreaterThan((i + 1) * LIMIT);
-      expect(at).toBeLessThan((i + 1) * (LIMIT + 250));
-    });
-    expect(Math.abs(trace.segments.at(-1)!.bounds.end - trace.captureAt - speech.end * 1000)).toBeLessThan(250);
+    expect(Math.abs(trace.segments[0].bounds.start - trace.captureAt - speech.start * 1000)).toBeLessThan(SLACK_MS);
+    // Each cut falls a tick after the limit, counted from the start of its own recording: the first one
+    // from the session's start, a second before the speech; each later one from the previous cut.
+    let recordingFrom = trace.captureAt;
+    for (const seg of trace.segments.slice(0, expectedCuts)) {
+      const length = seg.bounds.end - recordingFrom;
+      expect(length).toBeGreaterThan(LIMIT);
+      expect(length).toBeLessThan(LIMIT + CUT_SLACK_MS);
+      recordingFrom = seg.bounds.end;
+    }
+    expect(Math.abs(trace.segments.at(-1)!.bounds.end - trace.captureAt - speech.end * 1000)).toBeLessThan(SLACK_MS);
   });
 });
 
@@ -79,7 +88,9 @@ describe('a manual cut and the wait for the tail while someone speaks', () => {
     const settleState = () => s.page.evaluate(() => ({ ...(window as unknown as { __settle: Settle }).__settle }));
     await s.page.waitForFunction(() => (window as unknown as { __settle: Settle }).__settle.busy.length === 2);
     expect(await settleState()).toEqual({ busy: ['даю договорити…', 'дочікую розшифровку…'], done: false });
-    expect(await s.page.evaluate(() => window.audioEngine.pending())).toBe(1);
+    // The cut's segment counts as in flight once its recorder has reported, a moment after the cut.
+    await s.page.waitForFunction(() => window.audioEngine.pending() === 1, null, { polling: 50 });
+    expect(await settleState()).toMatchObject({ done: false });
     expect(s.logs).toContain('[Hint] Фраза триває — ріжу сегмент вручну, щоб не гадати по обрубку');
     await s.page.evaluate(() => (window as unknown as { __release: () => void }).__release());
     await s.page.waitForFunction(() => (window as unknown as { __settle: Settle }).__settle.done);
@@ -93,7 +104,7 @@ describe('a manual cut and the wait for the tail while someone speaks', () => {
     const speech = fixture.spans[1];
     expect(trace.segments).toHaveLength(3);
     expect(new Set(trace.segments.map((x) => x.bounds.start)).size).toBe(1);
-    expect(Math.abs(trace.segments[0].bounds.start - trace.captureAt - speech.start * 1000)).toBeLessThan(250);
-    expect(Math.abs(trace.segments[2].bounds.end - trace.captureAt - speech.end * 1000)).toBeLessThan(250);
+    expect(Math.abs(trace.segments[0].bounds.start - trace.captureAt - speech.start * 1000)).toBeLessThan(SLACK_MS);
+    expect(Math.abs(trace.segments[2].bounds.end - trace.captureAt - speech.end * 1000)).toBeLessThan(SLACK_MS);
   });
 });

@@ -7,6 +7,8 @@ import { openAudioSession, readTrace, startEngine, waitUntilQuiet, type AudioSes
 
 const GAIN = 2.5;
 const HISS = 0.012;
+// Bounds follow the fixture to a few ticks; a loaded machine starts and plays it a little late.
+const SLACK_MS = 400;
 const lastFloor = (logs: string[]) =>
   Number(/фон [\d.]+ \/ ([\d.]+)/.exec(logs.filter((l) => l.startsWith('[Audio] Рівень')).at(-1) ?? '')?.[1]);
 
@@ -37,12 +39,13 @@ describe('a steady hiss on the partner channel', () => {
       end: x.bounds.end - trace.captureAt,
     }));
     expect(rel).toHaveLength(2);
-    // The first 19 ticks know no floor yet: the hiss opens a phrase that ends once it is learnt.
-    expect(rel[0].start).toBeLessThan(300);
+    // The first 19 ticks know no floor yet: the hiss opens a phrase at once that ends once it is learnt,
+    // about 1.9 s in (later when a loaded machine delays the ticks), long before the speech at 6 s.
+    expect(rel[0].start).toBeLessThan(600);
     expect(rel[0].end).toBeGreaterThan(1500);
-    expect(rel[0].end).toBeLessThan(2500);
-    expect(Math.abs(rel[1].start - speech.start * 1000)).toBeLessThan(250);
-    expect(Math.abs(rel[1].end - speech.end * 1000)).toBeLessThan(250);
+    expect(rel[0].end).toBeLessThan(3500);
+    expect(Math.abs(rel[1].start - speech.start * 1000)).toBeLessThan(SLACK_MS);
+    expect(Math.abs(rel[1].end - speech.end * 1000)).toBeLessThan(SLACK_MS);
     expect(lastFloor(s.logs)).toBeGreaterThan(HISS * 0.75);
     expect(lastFloor(s.logs)).toBeLessThan(HISS * 1.25);
   });

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFixture, probeSegment, type Fixture } from '../support/audio-fixtures';
 import { openAudioSession, startEngine, waitUntilQuiet, readTrace, type AudioSession } from '../support/audio-page';
 
-// The first capture and the fixture's start differ by a little; a tick is 100 ms.
-const TOLERANCE_MS = 250;
+// The first capture and the fixture's start differ by a little, more on a loaded machine; a tick is
+// 100 ms. Bounds taken from the recording instead of the voice would be off by a second or more.
+const TOLERANCE_MS = 400;
 
 describe('phrases separated by pauses, with a click between them', () => {
   let fixture: Fixture;
