@@ -137,6 +137,20 @@ describe('session start and stop', () => {
     expect(env.graphs).toHaveLength(1);
   });
 
+  it('a start waiting for an abandoned one gives up when it is stopped too', async () => {
+    const opens: ((s: MediaStream) => void)[] = [];
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((ok) => opens.push(ok)) }) });
+    const engine = createAudioEngine(env);
+    const first = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    const second = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    opens[0](fakeStream(['audio']));
+    await Promise.all([first, second]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([opens.length, engine.isRecording(), env.graphs.length]).toEqual([1, false, 0]);
+  });
+
   it('applies a new partner gain to the running graph at once', async () => {
     const r = await rig();
     expect(r.engine.applyConfig({ systemGain: 4 }).systemGain).toBe(4);

@@ -138,8 +138,11 @@ export function createAudioEngine(env: AudioEnv) {
     if (recording) return;
     if (startTask) {
       if (startGen === generation) return;
-      // A start that a stop abandoned is still waiting for its captures: begin once it has let go.
+      // A start that a stop abandoned is still waiting for its captures: begin once it has let go,
+      // unless a stop came meanwhile for this one too.
+      const gen = generation;
       await startTask.catch(() => {});
+      if (gen !== generation) return;
       return start(options);
     }
     startGen = generation;
