@@ -47,6 +47,8 @@ export interface BridgeDeps {
   transcribe?(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string>;
   generateAnswer?(request: AnswerRequest): Promise<string>;
   generateAnswerStream?(request: AnswerRequest, sender: Sender): Promise<string>;
+  /** Which page a web contents shows now; a stream's chunks go only to the page that asked. */
+  pageGeneration?(contents: BridgeEvent['sender']): number;
   setProxyToken?(token: string): boolean | Promise<boolean>;
   hasProxyToken?(): boolean;
   log?: Logger;
@@ -130,6 +132,18 @@ export function registerBridge(deps: BridgeDeps): void {
   on(CHANNELS.send.setOpacity, (value) => deps.setOpacity(value));
 
   const inv = CHANNELS.invoke;
+
+  // The asking page as a stream target: gone once its window is destroyed or it has been reloaded.
+  const askingPage = (sender: BridgeEvent['sender']): Sender => {
+    const generation = deps.pageGeneration?.(sender);
+    const gone = () => sender.isDestroyed() || deps.pageGeneration?.(sender) !== generation;
+    return {
+      isDestroyed: gone,
+      send: (channel: string, ...args: unknown[]) => {
+        if (!gone()) sender.send(channel, ...args);
+      },
+    };
+  };
   const need = <T>(fn: T | undefined): T => fn ?? fail(NOT_AVAILABLE);
 
   // The settings broadcast: saved, window applied, hotkeys registered again
@@ -156,7 +170,7 @@ export function registerBridge(deps: BridgeDeps): void {
   );
   handle(inv.generateAnswer, (_e, request: unknown) => need(deps.generateAnswer)(answerRequest(request)));
   handle(inv.generateAnswerStream, (event, request: unknown) =>
-    need(deps.generateAnswerStream)(answerRequest(request), event.sender),
+    need(deps.generateAnswerStream)(answerRequest(request), askingPage(event.sender)),
   );
 
   handle(inv.setProxyToken, (_e, token: unknown) => {

@@ -24,6 +24,7 @@ import {
   createWindow as openWindow,
   forceDarkChrome,
   getMainWindow,
+  pageGenerationOf,
   previewOpacity,
 } from './window';
 import { isAppPage, pageUrlOf, registerBridge } from './bridge-handlers';
@@ -128,6 +129,7 @@ registerBridge({
   transcribe: (buffer, mimeType, lang) => handleTranscribe(buffer, mimeType, lang),
   generateAnswer: (request) => handleGenerateAnswer(request),
   generateAnswerStream: (request, sender) => handleGenerateAnswerStream(request, sender),
+  pageGeneration: (contents) => pageGenerationOf(contents),
   setProxyToken: (token) => tokens.set(token),
   hasProxyToken: () => tokens.has(),
 });

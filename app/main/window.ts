@@ -44,6 +44,12 @@ export interface WindowDeps {
 }
 
 let mainWindow: OverlayWindow | null = null;
+const pageGenerations = new WeakMap<object, number>();
+
+/** Counts the pages a web contents has started to show; it grows with every load and reload. */
+export function pageGenerationOf(contents: object): number {
+  return pageGenerations.get(contents) ?? 0;
+}
 
 export function getMainWindow(): OverlayWindow | null {
   if (mainWindow && mainWindow.isDestroyed()) mainWindow = null;
@@ -137,6 +143,13 @@ export function createWindow(deps: WindowDeps): OverlayWindow {
 
   // The hotkeys are registered before the page exists; tell it once it is there.
   win.webContents.on('did-finish-load', () => deps.onPageLoaded());
+
+  // A reload starts a new page in the same web contents; streams of the old page must not reach it.
+  win.webContents.on('did-start-navigation', (details) => {
+    if (details.isMainFrame && !details.isSameDocument) {
+      pageGenerations.set(win.webContents, pageGenerationOf(win.webContents) + 1);
+    }
+  });
 
   win.on('closed', () => {
     if (mainWindow === win) mainWindow = null;

@@ -218,6 +218,11 @@ class BrowserWindow extends EventEmitter {
       })();`;
       await page.addInitScript({ content: prelude });
     }
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        contents.emit('did-start-navigation', { url: frame.url(), isMainFrame: true, isSameDocument: false });
+      }
+    });
     page.on('load', () => contents.emit('did-finish-load'));
     page.on('console', (m) => state.onConsole && state.onConsole(m.type(), m.text()));
     await page.goto(url);

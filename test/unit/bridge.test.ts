@@ -178,6 +178,26 @@ describe('the bridge object', () => {
     ]);
   });
 
+  it('drops stream chunks once the asking page has been reloaded', async () => {
+    let generation = 1;
+    let goneAtEnd: boolean | undefined;
+    const { api } = setup({
+      pageGeneration: () => generation,
+      generateAnswerStream: async (req, sender) => {
+        sender.send(CHANNELS.events.geminiStreamChunk, { text: 'old page', done: false });
+        generation++;
+        sender.send(CHANNELS.events.geminiStreamChunk, { text: 'new page', done: false });
+        goneAtEnd = sender.isDestroyed();
+        return 'x';
+      },
+    });
+    const chunks: unknown[] = [];
+    api.onGeminiStreamChunk((c) => chunks.push(c));
+    await api.generateAnswerStream('ctx', 'interview', 'm', 'uk');
+    expect(chunks).toEqual([{ text: 'old page', done: false }]);
+    expect(goneAtEnd).toBe(true);
+  });
+
   it('adds one handler per subscription and unsubscribes exactly that one', () => {
     const { api, pair } = setup();
     let calls = 0;

@@ -6,6 +6,7 @@ import {
   forceDarkChrome,
   getMainWindow,
   isDevToolsKey,
+  pageGenerationOf,
   previewOpacity,
   resetWindowState,
   type OverlayWindow,
@@ -129,6 +130,15 @@ describe('createWindow', () => {
     } finally {
       restore();
     }
+  });
+
+  it('counts a new page on every main-frame load, not on in-page navigation', () => {
+    const { win } = open();
+    const before = pageGenerationOf(win.webContents);
+    win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
+    win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
+    win.webContents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
+    expect(pageGenerationOf(win.webContents)).toBe(before + 1);
   });
 
   it('tells the page-loaded hook on every load and forgets the window once closed', () => {
