@@ -1,21 +1,15 @@
 // The engine's exposed helpers and interface, as the built page publishes them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDir, type StaticServer } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from '../support/browser';
 import { fakeSettings } from '../support/fake-api';
 
 describe('window.audioEngine in the page', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const env = useBrowser();
   let page: Page;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), serveDir()]);
-    page = await openApp(browser, server, { settings: fakeSettings() });
+    page = await openApp(env.browser, env.server, { settings: fakeSettings() });
     await page.waitForFunction(() => !!window.audioEngine);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   it('publishes the whole interface, idle at load', async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDir, type StaticServer } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from '../support/browser';
 import { fakeSettings } from '../support/fake-api';
 import type { UtteranceClass } from '../../app/renderer/lib/classify';
 import {
@@ -20,17 +20,11 @@ const Q = true;
 const S = false;
 
 describe('utterance classifier, through the page-wide classifyUtterance', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const env = useBrowser();
   let page: Page;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), serveDir()]);
-    page = await openApp(browser, server, { settings: fakeSettings() });
+    page = await openApp(env.browser, env.server, { settings: fakeSettings() });
     await page.waitForFunction(() => typeof window.classifyUtterance === 'function');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   const classify = (texts: (string | null | undefined)[]): Promise<UtteranceClass[]> =>

@@ -1,23 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, ConsoleMessage, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDir, type StaticServer } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { ConsoleMessage, Page } from 'playwright-core';
+import { openApp, useBrowser } from '../support/browser';
 import { fakeApiScript, fakeSettings } from '../support/fake-api';
 import type { AppLog } from '../../app/renderer/lib/log';
 
 const ANNOUNCEMENT = '[Log] Докладні логи вимкнено: текст розмови в консоль не пишеться';
 
 describe('page log levels', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), serveDir()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useBrowser();
 
-  const open = (isDev: boolean) => openApp(browser, server, { isDev, settings: fakeSettings() });
+  const open = (isDev: boolean) => openApp(env.browser, env.server, { isDev, settings: fakeSettings() });
 
   /** Writes through every level, then waits for a closing marker so that all lines have arrived. */
   async function writeEveryLevel(page: Page): Promise<{ type: string; text: string }[]> {
@@ -60,8 +52,8 @@ describe('page log levels', () => {
   });
 
   it('stays quiet without a bridge and keeps its level for the life of the page', async () => {
-    const page = await browser.newPage();
-    await page.goto(server.url);
+    const page = await env.browser.newPage();
+    await page.goto(env.server.url);
     await page.waitForFunction(() => 'appLog' in window);
     const state = await page.evaluate(() => {
       const log = window.appLog as { -readonly [K in keyof AppLog]: AppLog[K] };
@@ -78,7 +70,7 @@ describe('page log levels', () => {
   });
 
   it('is published before the other language tools', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     await page.addInitScript(fakeApiScript, { isDev: false, settings: fakeSettings() });
     await page.addInitScript(() => {
       const order: string[] = [];
@@ -95,7 +87,7 @@ describe('page log levels', () => {
       }
       Object.defineProperty(window, '__publishOrder', { value: order });
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     await page.waitForFunction(() => typeof window.classifyUtterance === 'function');
     expect(await page.evaluate(() => (window as unknown as { __publishOrder: string[] }).__publishOrder)).toEqual([
       'appLog',

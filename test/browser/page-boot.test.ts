@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openApp, serveDir, type StaticServer } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { openApp, useBrowser } from '../support/browser';
 import { fakeSettings } from '../support/fake-api';
 
 describe('the page boots under its content policy', () => {
-  let browser: Browser;
-  let server: StaticServer;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), serveDir()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useBrowser();
 
   it('publishes every page-wide object in order, with no error or policy violation', async () => {
     const errors: string[] = [];
     const page = await openApp(
-      browser,
-      server,
+      env.browser,
+      env.server,
       { settings: { ...fakeSettings(), language: 'en' } },
       undefined,
       async (p) => {

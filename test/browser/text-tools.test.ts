@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, serveDir, type StaticServer } from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from '../support/browser';
 import { fakeSettings } from '../support/fake-api';
 import type { AppText } from '../../app/renderer/lib/text';
 import { IT_DICTIONARY, SPEECH_CORRECTIONS } from '../../app/renderer/lib/text-dictionaries';
@@ -8,17 +8,11 @@ import { IT_DICTIONARY, SPEECH_CORRECTIONS } from '../../app/renderer/lib/text-d
 type Member = Exclude<keyof AppText, 'SILENCE'>;
 
 describe('transcript normalisation and noise filter, through the page-wide appText', () => {
-  let browser: Browser;
-  let server: StaticServer;
+  const env = useBrowser();
   let page: Page;
   beforeAll(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), serveDir()]);
-    page = await openApp(browser, server, { settings: fakeSettings() });
+    page = await openApp(env.browser, env.server, { settings: fakeSettings() });
     await page.waitForFunction(() => 'appText' in window);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   /** Runs one member over many inputs in a single round trip. */

@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { fakeApiScript, type FakeApiOptions } from './fake-api';
 
 export const ROOT = resolve(__dirname, '..', '..');
@@ -109,4 +110,22 @@ export async function openApp(
   await before?.(page);
   await page.goto(server.url);
   return page;
+}
+
+export interface BrowserEnv {
+  readonly browser: Browser;
+  readonly server: StaticServer;
+}
+
+/** Chromium and the page server for the enclosing describe block, closed after it. */
+export function useBrowser(opts?: Parameters<typeof launchBrowser>[0]): BrowserEnv {
+  const env = {} as { browser: Browser; server: StaticServer };
+  beforeAll(async () => {
+    [env.browser, env.server] = await Promise.all([launchBrowser(opts), serveDir()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+  });
+  return env;
 }
