@@ -28,16 +28,30 @@ export interface SessionDeps {
   log?: Logger;
 }
 
+/**
+ * "media" covers the microphone and the camera alike. The platform lists "video"
+ * in a request only for a camera device: screen and desktop capture, through
+ * which the system audio comes, are asked for without it.
+ */
+function asksForCamera(permission: string, details: unknown): boolean {
+  if (permission !== 'media') return false;
+  const types = (details as { mediaTypes?: unknown } | undefined)?.mediaTypes;
+  return Array.isArray(types) && types.includes('video');
+}
+
 /** The page's default context: permissions deny by default, and the screen capture answer. */
 export function hardenSession(session: Session, deps: SessionDeps): void {
   const log = deps.log ?? securityLog;
 
-  session.setPermissionRequestHandler((_contents, permission, callback) => {
-    const granted = ALLOWED_PERMISSIONS.has(permission);
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    const granted = ALLOWED_PERMISSIONS.has(permission) && !asksForCamera(permission, details);
     if (!granted) log.warn(`Відмовлено в дозволі "${permission}"`);
     callback(granted);
   });
-  session.setPermissionCheckHandler((_contents, permission) => ALLOWED_PERMISSIONS.has(permission));
+  session.setPermissionCheckHandler(
+    (_contents, permission, _origin, details) =>
+      ALLOWED_PERMISSIONS.has(permission) && !(permission === 'media' && details?.mediaType === 'video'),
+  );
 
   // The page asks for a screen capture only to get at the system audio. Only
   // Windows hands that over with the screen (loopback); macOS 15+ can do it

@@ -41,8 +41,8 @@ export class FakeSession {
   request(permission: string, details: Record<string, unknown> = {}): Promise<boolean> {
     return new Promise((ok) => this.requestHandler?.(null, permission, ok, details));
   }
-  check(permission: string): boolean | undefined {
-    return this.checkHandler?.(null, permission, 'file://', {});
+  check(permission: string, details: Record<string, unknown> = {}): boolean | undefined {
+    return this.checkHandler?.(null, permission, 'file://', details);
   }
   /**
    * What the page's screen-sharing request would be answered with. Like the

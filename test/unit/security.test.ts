@@ -66,6 +66,23 @@ describe('permissions', () => {
   );
 });
 
+describe('the camera', () => {
+  it('is refused with the warning although it arrives as "media", while the microphone and desktop capture pass', async () => {
+    const { session } = hardened('win32');
+    expect(await session.request('media', { mediaTypes: ['video'] })).toBe(false);
+    expect(await session.request('media', { mediaTypes: ['audio', 'video'] })).toBe(false);
+    expect(log.at('warn')).toEqual([
+      '[Security] Відмовлено в дозволі "media"',
+      '[Security] Відмовлено в дозволі "media"',
+    ]);
+    // A desktop capture request names no camera or microphone device.
+    expect(await session.request('media', { mediaTypes: [] })).toBe(true);
+    expect(await session.request('media', { mediaTypes: ['audio'] })).toBe(true);
+    expect(session.check('media', { mediaType: 'video' })).toBe(false);
+    expect(session.check('media', { mediaType: 'audio' })).toBe(true);
+  });
+});
+
 describe('screen capture answer', () => {
   it.each([
     ['win32', { video: { id: 'screen:1:0', name: 'Весь екран' }, audio: 'loopback' }, false],
