@@ -103,7 +103,7 @@ const applyWindowSettings = (settings: SettingsRecord) => applyToWindow(getMainW
 setupHotkeys({
   globalShortcut,
   app,
-  getWindow: () => (getMainWindow() as BrowserWindow | null) ?? null,
+  getWindow: () => getMainWindow() as BrowserWindow | null,
   getSettings,
   isWayland: IS_WAYLAND,
 });
@@ -122,8 +122,11 @@ registerBridge({
   minimize: () => getMainWindow()?.minimize(),
   close: () => getMainWindow()?.close(),
   setOpacity: (value) => previewOpacity(getMainWindow(), value),
+  // Only ids and names cross; a zero thumbnail size spares rendering a picture of every window.
   getDesktopSources: async () =>
-    (await desktopCapturer.getSources({ types: ['screen', 'window'] })).map((s) => ({ id: s.id, name: s.name })),
+    (await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 0, height: 0 } })).map(
+      (s) => ({ id: s.id, name: s.name }),
+    ),
   getMediaAccess: () => mediaAccess(),
   openPrivacySettings: (target) => openPrivacySettings(target),
   transcribe: (buffer, mimeType, lang) => handleTranscribe(buffer, mimeType, lang),
