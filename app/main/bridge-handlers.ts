@@ -4,6 +4,7 @@
 import { format as formatUrl } from 'node:url';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import {
+  ANSWER_EXTRA_FIELDS,
   CHANNELS,
   type AnswerRequest,
   type DesktopSource,
@@ -83,7 +84,7 @@ export function answerRequest(value: unknown): AnswerRequest {
   };
   if (value.force !== undefined) request.force = value.force === true;
   if (value.deep !== undefined) request.deep = value.deep === true;
-  for (const key of ['question', 'focus', 'requestId'] as const) {
+  for (const key of ANSWER_EXTRA_FIELDS) {
     if (typeof value[key] === 'string') request[key] = value[key] as string;
   }
   return request;

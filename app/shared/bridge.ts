@@ -243,6 +243,9 @@ export const SUBSCRIPTIONS = Object.freeze({
 /** Host events whose handlers are called with no argument, whatever the host sent. */
 export const BARE_EVENTS: readonly EventName[] = Object.freeze(['manualHint', 'superHint', 'askHint']);
 
+/** The only extra fields of an answer request that cross, each only as text. */
+export const ANSWER_EXTRA_FIELDS = Object.freeze(['question', 'focus', 'requestId'] as const);
+
 /**
  * Builds the record that crosses for an answer request. Only `question`,
  * `focus` and `requestId` are taken from `extra`, and each only when it is text;
@@ -255,7 +258,7 @@ export function answerRequestFrom(
   if (force !== undefined) request.force = force;
   if (deep !== undefined) request.deep = deep;
   if (extra && typeof extra === 'object' && !Array.isArray(extra)) {
-    for (const key of ['question', 'focus', 'requestId'] as const) {
+    for (const key of ANSWER_EXTRA_FIELDS) {
       const value = extra[key];
       if (typeof value === 'string') request[key] = value;
     }
