@@ -3,7 +3,7 @@
 // page-wide `settings-updated` notice). The host's file is the only source of
 // truth: the form is refilled from it on every opening.
 import type { HotkeyStatus, SettingsPatch, SettingsRecord } from '../shared/bridge';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi, bridgePlatform } from './lib/ui-labels';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
 import { createFacts } from './settings/facts';
@@ -49,7 +49,7 @@ const log = {
 };
 
 const api = bridgeApi();
-const platform = api?.platform || 'win32';
+const platform = bridgePlatform();
 const c = findControls();
 
 // 1. Platform-only hints.

@@ -44,12 +44,13 @@ export function bridgeApi(): Partial<Api> | undefined {
   return typeof window === 'undefined' ? undefined : (window as unknown as { api?: Partial<Api> }).api;
 }
 
-function currentPlatform(): string {
+/** The platform the bridge reports; "win32" when it gives none. */
+export function bridgePlatform(): string {
   return bridgeApi()?.platform || 'win32';
 }
 
 /** The label of an accelerator as the user reads it: "Ctrl + PgUp", or "⌘⇞" on macOS. */
-export function hotkeyLabel(accelerator?: string | null, platform: string = currentPlatform()): string {
+export function hotkeyLabel(accelerator?: string | null, platform: string = bridgePlatform()): string {
   if (accelerator === undefined || accelerator === null || accelerator === '') return '';
   const mac = platform === 'darwin';
   const table = mac ? MAC_LABELS : OTHER_LABELS;

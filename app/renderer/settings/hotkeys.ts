@@ -1,7 +1,7 @@
 // Hotkey fields: a key press becomes the accelerator text the host registers,
 // and the host's registration report is painted under the fields.
 import type { HotkeyStatus } from '../../shared/bridge';
-import { bridgeApi, hotkeyLabel } from '../lib/ui-labels';
+import { bridgePlatform, hotkeyLabel } from '../lib/ui-labels';
 
 export const MODIFIER_KEYS: readonly string[] = Object.freeze(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'AltGraph']);
 
@@ -16,10 +16,6 @@ export const KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 type KeyPress = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>;
-
-function platformName(): string {
-  return bridgeApi()?.platform || 'win32';
-}
 
 /**
  * The key part of a press, or null for a modifier alone. Letters and digits
@@ -42,7 +38,7 @@ export function accelKey(event: KeyPress): string | null {
 }
 
 /** The whole accelerator text of a press ("CommandOrControl+Shift+K"), or null. */
-export function accelFromEvent(event: KeyPress, platform: string = platformName()): string | null {
+export function accelFromEvent(event: KeyPress, platform: string = bridgePlatform()): string | null {
   const key = accelKey(event);
   if (!key) return null;
   const mac = platform === 'darwin';
