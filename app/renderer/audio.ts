@@ -3,8 +3,8 @@
 import type { Api } from '../shared/bridge';
 import { createAudioEngine, type AudioEngine } from './audio/engine';
 import { buildWebAudioGraph } from './audio/graph';
-import { pageLog } from './audio/log';
 import { createMediaRecorder } from './audio/recorder';
+import { appLog } from './lib/log';
 
 declare global {
   interface Window {
@@ -32,7 +32,7 @@ const audioEngine = createAudioEngine({
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number | undefined),
   },
-  log: pageLog,
+  log: appLog,
 });
 
 window.audioEngine = audioEngine;
