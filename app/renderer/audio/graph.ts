@@ -1,7 +1,7 @@
 // The processing graph: the mix that the recorder records, a gain stage for the
 // partner, and three level meters (mix, microphone, partner).
 import { METER_SIZE, rmsOf } from './vad';
-import { messageOf, type AudioLog } from './log';
+import type { AudioLog } from './log';
 import { trackLabel } from './sources';
 
 export interface Meter {
@@ -76,6 +76,7 @@ export const buildWebAudioGraph: BuildGraph = (input, log) => {
     },
     suspended: () => ctx.state === 'suspended',
     resume: () => ctx.resume(),
-    close: () => ctx.close().catch((err: unknown) => log.warn('[Audio] Аудіограф не закрився:', messageOf(err))),
+    // A failed close is the engine's to report, as for any graph.
+    close: () => ctx.close(),
   };
 };
