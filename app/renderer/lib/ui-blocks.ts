@@ -12,6 +12,11 @@ export interface ListBlock {
 
 export type AnswerBlock = ParagraphBlock | ListBlock;
 
+/** A value that draws as some text: present and not the empty text (0 counts). */
+export function hasText(value: unknown): boolean {
+  return value !== undefined && value !== null && String(value) !== '';
+}
+
 function isList(block: AnswerBlock): block is ListBlock {
   return Array.isArray((block as ListBlock).list);
 }
@@ -53,15 +58,14 @@ export function renderBlocks(container: Element | null | undefined, blocks?: Ans
       continue;
     }
     const p = doc.createElement('p');
-    const hasTitle = block.title !== undefined && block.title !== null && String(block.title) !== '';
-    const hasText = block.text !== undefined && block.text !== null && String(block.text) !== '';
-    if (hasTitle) {
+    const withText = hasText(block.text);
+    if (hasText(block.title)) {
       const strong = doc.createElement('strong');
       strong.textContent = String(block.title);
       p.appendChild(strong);
-      if (hasText) p.appendChild(doc.createElement('br'));
+      if (withText) p.appendChild(doc.createElement('br'));
     }
-    if (hasText) p.appendChild(doc.createTextNode(String(block.text)));
+    if (withText) p.appendChild(doc.createTextNode(String(block.text)));
     container.appendChild(p);
   }
 }

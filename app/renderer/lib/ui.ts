@@ -3,7 +3,7 @@
 // recognition or from the user is set as plain text; the only markup it
 // inserts is the program's own icons.
 import { icon, paintIcons, type IconName } from '../icons';
-import { parseAnswerBlocks, renderBlocks, type AnswerBlock } from './ui-blocks';
+import { hasText, parseAnswerBlocks, renderBlocks, type AnswerBlock } from './ui-blocks';
 import { contextualFiller, hotkeyLabel, transcriptMetaText } from './ui-labels';
 
 export type { AnswerBlock, ListBlock, ParagraphBlock } from './ui-blocks';
@@ -13,10 +13,6 @@ const ASK_PENDING = 'думаю…';
 const PLACEHOLDER = 'placeholder';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
-
-function hasText(value: unknown): boolean {
-  return value !== undefined && value !== null && String(value) !== '';
-}
 
 /** A new element; a given text (also 0 or '') becomes its plain text. */
 function el<K extends keyof HTMLElementTagNameMap>(

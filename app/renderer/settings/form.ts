@@ -1,11 +1,11 @@
 // Settings record → form and form → patch.
 import type { SettingsPatch, SettingsRecord } from '../../shared/bridge';
+import { asText } from '../lib/text';
 import type { SettingsControls } from './controls';
 import { hotkeyFieldValue, setHotkeyField } from './hotkeys';
 
 type Group = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const group = (record: Partial<SettingsRecord> | null | undefined, name: string): Group =>
   ((record as Record<string, unknown> | null | undefined)?.[name] as Group | undefined) ?? {};
 
@@ -31,7 +31,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
 
   function setList(select: HTMLSelectElement | null, value: unknown): void {
     if (!select) return;
-    const wanted = text(value);
+    const wanted = asText(value);
     select.value = wanted;
     filled.set(select, wanted);
   }
@@ -50,7 +50,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
   const sliderNumber = (input: HTMLInputElement | null): number => Number(input?.value ?? NaN);
 
   function setText(input: HTMLInputElement | HTMLTextAreaElement | null, value: unknown): void {
-    if (input) input.value = text(value);
+    if (input) input.value = asText(value);
   }
 
   function setCheck(input: HTMLInputElement | null, on: boolean): void {
@@ -107,9 +107,9 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     setList(c.windowSec, meeting.windowSec);
     setList(c.cooldownSec, meeting.cooldownSec);
 
-    setHotkeyField(c.hotkeyManual, text(hotkeys.manual));
-    setHotkeyField(c.hotkeySuper, text(hotkeys.super));
-    setHotkeyField(c.hotkeyAsk, text(hotkeys.ask));
+    setHotkeyField(c.hotkeyManual, asText(hotkeys.manual));
+    setHotkeyField(c.hotkeySuper, asText(hotkeys.super));
+    setHotkeyField(c.hotkeyAsk, asText(hotkeys.ask));
 
     setSlider(c.systemGain, audio.systemGain);
     setSlider(c.micThreshold, audio.micThreshold);
@@ -121,7 +121,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     setCheck(c.skipTaskbar, Boolean(win.skipTaskbar));
     setCheck(c.micEnabled, audio.micEnabled !== false);
 
-    state.partnerDeviceWanted = text(audio.partnerDeviceId);
+    state.partnerDeviceWanted = asText(audio.partnerDeviceId);
     paintDeviceRow();
     paintOpacity();
     paintAudio();
