@@ -13,6 +13,9 @@ const rect = (x: number, y: number, width: number, height: number, rx = 0): Shap
   { x, y, width, height, rx },
 ];
 
+// The speech bubble of the ask button and of the empty history.
+const BUBBLE_OUTLINE = p('M20 12a8 8 0 0 1-11.6 7.1L4 20l1-4.1A8 8 0 1 1 20 12Z');
+
 export const ICONS = {
   sparkle: [p('M12 2.5c.6 4.6 2.9 6.9 7.5 7.5-4.6.6-6.9 2.9-7.5 7.5-.6-4.6-2.9-6.9-7.5-7.5 4.6-.6 6.9-2.9 7.5-7.5Z')],
   gear: [
@@ -42,12 +45,8 @@ export const ICONS = {
   bars: [p('M5 19v-4M9.5 19v-8M14 19V8M18.5 19V5')],
   bulb: [p('M9 18h6M10 21h4'), p('M12 3a6 6 0 0 0-3.6 10.8c.7.5 1.1 1.3 1.1 2.2h5c0-.9.4-1.7 1.1-2.2A6 6 0 0 0 12 3Z')],
   layers: [p('M12 3 3 8l9 5 9-5-9-5Z'), p('M3 12.5l9 5 9-5'), p('M3 16.5l9 5 9-5')],
-  askBubble: [
-    p('M20 12a8 8 0 0 1-11.6 7.1L4 20l1-4.1A8 8 0 1 1 20 12Z'),
-    p('M9.8 9.6a2.3 2.3 0 0 1 4.4.8c0 1.5-2.2 1.9-2.2 3.2'),
-    circle(12, 16.2, 0.35),
-  ],
-  bubble: [p('M20 12a8 8 0 0 1-11.6 7.1L4 20l1-4.1A8 8 0 1 1 20 12Z'), p('M8.5 10.5h7M8.5 13.5h4.5')],
+  askBubble: [BUBBLE_OUTLINE, p('M9.8 9.6a2.3 2.3 0 0 1 4.4.8c0 1.5-2.2 1.9-2.2 3.2'), circle(12, 16.2, 0.35)],
+  bubble: [BUBBLE_OUTLINE, p('M8.5 10.5h7M8.5 13.5h4.5')],
   clock: [circle(12, 12, 8.5), p('M12 7.5V12l3 2')],
   bin: [
     p('M4 7h16M9.5 7V4.5h5V7M6.5 7l.9 12.2a1.5 1.5 0 0 0 1.5 1.3h6.2a1.5 1.5 0 0 0 1.5-1.3L17.5 7'),
@@ -73,9 +72,7 @@ export const ICONS = {
   speaker: [p('M4 9.5h3.5L12 5.5v13l-4.5-4H4z'), p('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11')],
   shield: [p('M12 3 5 6v5.5c0 4.4 3 8 7 9.5 4-1.5 7-5.1 7-9.5V6l-7-3Z'), p('m9 12 2.2 2.2L15.5 10')],
   server: [rect(4, 4, 16, 7, 2), rect(4, 13, 16, 7, 2), p('M8 7.5h.01M8 16.5h.01M12 7.5h4M12 16.5h4')],
-  keyboard: [rect(2.5, 6, 19, 12, 2.5), p('M6.5 10h.01M10 10h.01M13.5 10h.01M17 10h.01M8 14h8')],
   upload: [p('M12 15V4M7.5 8.5 12 4l4.5 4.5'), p('M5 15v3.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V15')],
-  lock: [rect(5, 10.5, 14, 10, 2), p('M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3')],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;

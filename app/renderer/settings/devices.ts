@@ -109,5 +109,5 @@ export function createDevices(deps: DeviceDeps) {
       ?.catch((err: unknown) => deps.log.error('[Settings] Не вдалося відкрити системні параметри:', err));
   });
 
-  return { populatePartnerDevices, refreshMacAccess, accessTarget: () => accessTarget };
+  return { populatePartnerDevices, refreshMacAccess };
 }

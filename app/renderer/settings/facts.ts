@@ -33,9 +33,6 @@ export interface FactsDeps {
 
 export interface FactsControls {
   paintFacts(): void;
-  /** Loads one chosen file into the field; resolves when it is done. */
-  loadFile(file: File | null | undefined): Promise<void>;
-  clear(): void;
 }
 
 function decodeText(bytes: ArrayBuffer): string {
@@ -54,6 +51,7 @@ export function createFacts(deps: FactsDeps): FactsControls {
     meta.classList.toggle('is-error', counter.over);
   }
 
+  /** Loads one chosen file into the field; resolves when it is done. */
   async function loadFile(file: File | null | undefined): Promise<void> {
     if (!file || !field) return;
     if (file.size > FACTS_FILE_LIMIT) {
@@ -94,5 +92,5 @@ export function createFacts(deps: FactsDeps): FactsControls {
     void loadFile(file).finally(() => document.dispatchEvent(new CustomEvent('facts-file-handled')));
   });
 
-  return { paintFacts, loadFile, clear };
+  return { paintFacts };
 }
