@@ -1,36 +1,28 @@
 // Opens the built page for the view and settings tests: one browser and one
 // server per file, a fresh page per test with the fake bridge installed and
 // the page's errors collected from the first script on.
-import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveDir, type StaticServer } from './browser';
-import { fakeApiScript, fakeSettings, type FakeApiOptions } from './fake-api';
+import type { Page } from 'playwright-core';
+import { openApp, useBrowser } from './browser';
+import { fakeSettings, type FakeApiOptions } from './fake-api';
 
-export const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+const FAKE_MEDIA = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
 
 export interface ViewsPage extends Page {
   errors: string[];
 }
 
 export function useViewsBrowser(args: string[] = FAKE_MEDIA) {
-  const env: { browser?: Browser; server?: StaticServer } = {};
-  beforeAll(async () => {
-    [env.browser, env.server] = await Promise.all([launchBrowser({ args }), serveDir()]);
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
-  });
+  const env = useBrowser({ args });
 
   /** A fresh page whose first settings load has finished (or failed). */
   async function open(api: FakeApiOptions = {}, viewport = { width: 1000, height: 920 }): Promise<ViewsPage> {
-    const context = await env.browser!.newContext({ viewport });
-    const page = (await context.newPage()) as ViewsPage;
-    page.errors = [];
-    page.on('pageerror', (e) => page.errors.push(e.message));
     const platform = api.platform ?? 'linux';
-    await page.addInitScript(fakeApiScript, { settings: fakeSettings(platform), ...api, platform });
-    await page.goto(env.server!.url);
+    const options = { settings: fakeSettings(platform), ...api, platform };
+    const page = (await openApp(env.browser, env.server, options, viewport, (p) => {
+      const errors: string[] = [];
+      (p as ViewsPage).errors = errors;
+      p.on('pageerror', (e) => errors.push(e.message));
+    })) as ViewsPage;
     await page.evaluate(() => window.settingsReady.catch(() => undefined));
     return page;
   }
