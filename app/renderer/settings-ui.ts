@@ -3,6 +3,7 @@
 // page-wide `settings-updated` notice). The host's file is the only source of
 // truth: the form is refilled from it on every opening.
 import type { HotkeyStatus, SettingsPatch, SettingsRecord } from '../shared/bridge';
+import { appLog as log } from './lib/log';
 import { bridgeApi, bridgePlatform } from './lib/ui-labels';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
@@ -43,10 +44,6 @@ declare global {
     'settings-updated': CustomEvent<SettingsRecord>;
   }
 }
-
-const log = {
-  error: (...args: unknown[]) => (window.appLog?.error ?? console.error)(...args),
-};
 
 const api = bridgeApi();
 const platform = bridgePlatform();
