@@ -5,10 +5,10 @@ import { DEFAULTS } from './settings-schema';
 import {
   DEFAULT_TIMEOUT_MS,
   errorMessage,
+  exchange,
   isHeaderSafe,
-  pumpSSE,
-  redactSecret,
-  request,
+  jsonText,
+  pumpJsonSSE,
   type RequestHandle,
 } from './lib/http';
 import { createLogger } from './lib/log';
@@ -149,41 +149,33 @@ async function responseError(response: Response): Promise<ProxyError> {
   return new ProxyError(await errorMessage(response, 'HTTP'), response.status, reason);
 }
 
-/** Sends one request, runs `read` on a success response and stops the deadline on every path. */
-async function exchange<T>(
+/** Sends one request to the proxy server and runs `read` on a success response. */
+function post<T>(
   path: string,
   init: { headers: [string, string][]; body: RequestInit['body'] },
   read: (handle: RequestHandle) => Promise<T>,
 ): Promise<T> {
   const { url, token } = target(path);
-  let handle: RequestHandle | undefined;
-  try {
-    handle = await request(url, {
+  return exchange(
+    url,
+    {
       method: 'POST',
       headers: [...init.headers, ...authHeaders(token)],
       body: init.body,
       timeoutMs: options.timeoutMs,
-    });
-    if (!handle.response.ok) throw await responseError(handle.response);
-    return await read(handle);
-  } catch (err) {
-    throw redactSecret(err, token);
-  } finally {
-    handle?.done();
-  }
+      failure: responseError,
+      secrets: [token],
+    },
+    read,
+  );
 }
 
 const JSON_HEADERS: [string, string][] = [['Content-Type', 'application/json']];
 
-async function textOf(response: Response): Promise<string> {
-  const body = (await response.json()) as { text?: unknown } | null;
-  return text(body?.text);
-}
-
 /** One chat request; the whole answer text. */
 export async function chat(params: ChatParams): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
-  return exchange('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => textOf(response));
+  return post('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => jsonText(response));
 }
 
 function frameError(frame: { error?: unknown }): ProxyError | null {
@@ -200,18 +192,12 @@ function frameError(frame: { error?: unknown }): ProxyError | null {
  */
 export async function chatStream(params: ChatParams, onChunk: (text: string) => void): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
-  return exchange('/v1/chat/stream', { headers: JSON_HEADERS, body }, async ({ response, keepAlive }) => {
+  return post('/v1/chat/stream', { headers: JSON_HEADERS, body }, async ({ response, keepAlive }) => {
     let whole = '';
     let failure = null as ProxyError | null;
-    await pumpSSE(
+    await pumpJsonSSE(
       response,
-      (data) => {
-        let frame: unknown;
-        try {
-          frame = JSON.parse(data);
-        } catch {
-          return; // not JSON: skip
-        }
+      (frame) => {
         if (!frame || typeof frame !== 'object') return;
         const reported = frameError(frame as { error?: unknown });
         if (reported) {
@@ -247,5 +233,5 @@ export async function transcribe(
   const body = (
     audioBuffer instanceof Uint8Array ? audioBuffer : new Uint8Array(audioBuffer)
   ) as Uint8Array<ArrayBuffer>;
-  return exchange('/v1/stt', { headers, body }, ({ response }) => textOf(response));
+  return post('/v1/stt', { headers, body }, ({ response }) => jsonText(response));
 }

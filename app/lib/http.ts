@@ -89,6 +89,50 @@ export async function errorMessage(response: Response, fallbackPrefix = 'HTTP'):
   return `${fallbackPrefix} ${response.status}`;
 }
 
+/** Builds the failure of a response outside 200–299. */
+export type StatusFailure = (response: Response) => Promise<Error>;
+
+/** A plain error with the error body's text, under `fallbackPrefix` when the body says nothing. */
+export const statusFailure =
+  (fallbackPrefix: string): StatusFailure =>
+  async (response) =>
+    new Error(await errorMessage(response, fallbackPrefix));
+
+export interface ExchangeOptions extends RequestOptions {
+  failure: StatusFailure;
+  /** Keys and tokens the request carries; scrubbed from the text of any failure. */
+  secrets: string[];
+}
+
+/**
+ * One request whose success response `read` consumes. A status outside 200–299 fails with
+ * `failure`; the deadline is stopped on every path.
+ */
+export async function exchange<T>(
+  url: string | URL,
+  { failure, secrets, ...options }: ExchangeOptions,
+  read: (handle: RequestHandle) => Promise<T>,
+): Promise<T> {
+  let handle: RequestHandle | undefined;
+  try {
+    handle = await request(url, options);
+    if (!handle.response.ok) throw await failure(handle.response);
+    return await read(handle);
+  } catch (err) {
+    // A server may echo a key back in its error text.
+    throw redactSecret(err, ...secrets);
+  } finally {
+    handle?.done();
+  }
+}
+
+/** The `text` member of a JSON success body, as text; empty when absent. */
+export async function jsonText(response: Response): Promise<string> {
+  const body = (await response.json()) as { text?: unknown } | null;
+  const value = body?.text;
+  return value === undefined || value === null ? '' : String(value);
+}
+
 const LF = 10;
 
 // The characters String.prototype.trim removes, so that lines are scanned in
@@ -190,6 +234,27 @@ export async function pumpSSE(
   }
 }
 
+/** `pumpSSE` for JSON payloads: each parsed payload goes to `onFrame`; one that does not parse is skipped. */
+export function pumpJsonSSE(
+  response: Response,
+  onFrame: (frame: unknown) => void,
+  keepAlive?: () => void,
+): Promise<void> {
+  return pumpSSE(
+    response,
+    (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data);
+      } catch {
+        return; // an incomplete or foreign frame; the next arrives whole
+      }
+      onFrame(frame);
+    },
+    keepAlive,
+  );
+}
+
 // A secret goes into a header: anything outside visible ASCII would make the
 // platform reject the header with the value quoted in its error text.
 const HEADER_SAFE = /^[\x21-\x7e]+$/;
@@ -199,8 +264,13 @@ export function isHeaderSafe(value: string): boolean {
   return HEADER_SAFE.test(value);
 }
 
+/** Fails, naming the variable and never the value, when a key from the environment cannot travel in a header. */
+export function checkEnvKey(variable: string, key: string): void {
+  if (!isHeaderSafe(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
+}
+
 /** Replaces every occurrence of a secret in an error's message, so a key echoed back never reaches a log. */
-export function redactSecret<T>(err: T, ...secrets: string[]): T {
+function redactSecret<T>(err: T, ...secrets: string[]): T {
   if (!(err instanceof Error)) return err;
   for (const secret of secrets) {
     if (!secret) continue;

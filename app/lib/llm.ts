@@ -1,15 +1,7 @@
 // Direct calls to OpenAI and Gemini chat models with keys from the environment
 // (development builds only). The answer service builds the prompt; this module
 // carries it to the provider and the text back, whole or streamed.
-import {
-  DEFAULT_TIMEOUT_MS,
-  errorMessage,
-  isHeaderSafe,
-  pumpSSE,
-  redactSecret,
-  request,
-  type RequestHandle,
-} from './http';
+import { DEFAULT_TIMEOUT_MS, checkEnvKey, exchange, pumpJsonSSE, statusFailure, type RequestHandle } from './http';
 
 export const DEFAULT_GEMINI_MODEL = 'gemini-3.8-flash';
 export const OPENAI_ENDPOINT = 'https://api.openai.com/v1/chat/completions';
@@ -63,7 +55,7 @@ function reasoningEffort(model: string): string | undefined {
 function keyFrom(variable: string, hint: string): string {
   const key = text(process.env[variable]).trim();
   if (!key) throw new Error(`${variable} missing in .env file. ${hint}`);
-  if (!isHeaderSafe(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
+  checkEnvKey(variable, key);
   return key;
 }
 
@@ -80,15 +72,9 @@ interface ProviderCall {
 
 async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (text: string) => void): Promise<string> {
   let whole = '';
-  await pumpSSE(
+  await pumpJsonSSE(
     handle.response,
-    (data) => {
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data);
-      } catch {
-        return; // an incomplete frame; the next arrives whole
-      }
+    (frame) => {
       const piece = text(call.textOf(frame));
       if (!piece) return;
       whole += piece;
@@ -99,24 +85,23 @@ async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (t
   return whole;
 }
 
-async function send(call: ProviderCall): Promise<string> {
-  let handle: RequestHandle | undefined;
-  try {
-    handle = await request(call.url, {
+function send(call: ProviderCall): Promise<string> {
+  return exchange(
+    call.url,
+    {
       method: 'POST',
       headers: call.headers,
       body: JSON.stringify(call.body),
       timeoutMs: options.timeoutMs,
-    });
-    if (!handle.response.ok) throw new Error(await errorMessage(handle.response, call.errorPrefix));
-    if (call.onChunk) return await readStream(handle, call, call.onChunk);
-    return text(call.textOf(await handle.response.json()));
-  } catch (err) {
-    // A provider may echo the key back in its error text, also as it stood in the address.
-    throw redactSecret(err, call.key, encodeURIComponent(call.key));
-  } finally {
-    handle?.done();
-  }
+      failure: statusFailure(call.errorPrefix),
+      // A provider may echo the key back in its error text, also as it stood in the address.
+      secrets: [call.key, encodeURIComponent(call.key)],
+    },
+    async (handle) => {
+      if (call.onChunk) return readStream(handle, call, call.onChunk);
+      return text(call.textOf(await handle.response.json()));
+    },
+  );
 }
 
 type Json = Record<string, unknown> | undefined;

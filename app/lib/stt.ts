@@ -9,7 +9,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, messageOf } from './log';
-import { errorMessage, isHeaderSafe, redactSecret, request } from './http';
+import { checkEnvKey, exchange, jsonText, statusFailure } from './http';
 
 const log = createLogger('STT');
 
@@ -196,11 +196,7 @@ export function audioFileFor(contentType: string): { type: string; name: string 
 export async function transcribeDirect(job: Job): Promise<string | null> {
   const target = sttTarget(job.model || process.env.WHISPER_MODEL || DEFAULT_STT_MODEL);
   if (!target.key) return null;
-  if (!isHeaderSafe(target.key)) {
-    throw new Error(
-      `${keyVariable(target.model.startsWith('whisper-'))} contains invalid characters. Check it in .env file.`,
-    );
-  }
+  checkEnvKey(String(keyVariable(target.model.startsWith('whisper-'))), target.key);
   log.info(`Прямий API (${target.model} -> ${hostAndPort(target.url)})...`);
 
   const file = audioFileFor(job.contentType);
@@ -213,22 +209,17 @@ export async function transcribeDirect(job: Job): Promise<string | null> {
   // A provider's default temperature makes it likelier to invent a sentence on noise.
   form.append('temperature', '0');
 
-  let handle: Awaited<ReturnType<typeof request>> | undefined;
-  try {
-    handle = await request(target.url, {
+  return exchange(
+    target.url,
+    {
       method: 'POST',
       headers: { Authorization: `Bearer ${target.key}` },
       body: form,
-    });
-    const { response } = handle;
-    if (!response.ok) throw new Error(await errorMessage(response, 'STT API Error'));
-    const body = (await response.json()) as { text?: unknown } | null;
-    return body?.text === undefined || body?.text === null ? '' : String(body.text);
-  } catch (err) {
-    throw redactSecret(err, target.key);
-  } finally {
-    handle?.done();
-  }
+      failure: statusFailure('STT API Error'),
+      secrets: [target.key],
+    },
+    ({ response }) => jsonText(response),
+  );
 }
 
 // ---- Path 3: ffmpeg + whisper.cpp on this machine ------------------------------

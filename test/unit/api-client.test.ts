@@ -180,6 +180,12 @@ describe('chat', () => {
     expect(err).toMatchObject({ name: 'ProxyError', message, status: reply.status, reason });
   });
 
+  it('scrubs the token from an error text that echoes it back', async () => {
+    server.reply((req) => ({ status: 401, body: errorBodies.proxy(`Невідомий ${req.header('authorization')}`) }));
+    const err = await chat({ model: 'm' }).catch((e) => e);
+    expect(err).toMatchObject({ name: 'ProxyError', message: 'Невідомий Bearer ***', status: 401 });
+  });
+
   it('fails with TimeoutError when the head is late', async () => {
     configureProxyClient({ timeoutMs: 100 });
     server.reply({ headDelayMs: 400, body: { text: 'x' } });
