@@ -1,10 +1,10 @@
 // Publishes the page's audio engine, `audioEngine`, built on the browser's
 // media capture, Web Audio and MediaRecorder.
-import type { Api } from '../shared/bridge';
 import { createAudioEngine, type AudioEngine } from './audio/engine';
 import { buildWebAudioGraph } from './audio/graph';
 import { createMediaRecorder } from './audio/recorder';
 import { appLog } from './lib/log';
+import { bridgeApi } from './lib/ui-labels';
 
 declare global {
   interface Window {
@@ -12,7 +12,7 @@ declare global {
   }
 }
 
-const api = (window as unknown as { api?: Partial<Api> }).api;
+const api = bridgeApi();
 
 const audioEngine = createAudioEngine({
   platform: api?.platform,
