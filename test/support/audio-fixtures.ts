@@ -149,10 +149,6 @@ export function makeFixture(name: string, parts: FixturePart[], opts: { bed?: nu
   return { path, duration: at, spans };
 }
 
-export function speechSpans(f: Fixture): Span[] {
-  return f.spans.filter((s) => s.kind === 'speech' || s.kind === 'tone');
-}
-
 /** Checks a recorded segment with ffprobe and a full decode; returns the codec and container. */
 export function probeSegment(
   bytes: Buffer,

@@ -111,12 +111,6 @@ export function readTrace(page: Page): Promise<EngineTrace> {
   });
 }
 
-/** Waits until the page holds `count` segments (the fixture plays in real time). */
-export async function waitForSegments(page: Page, count: number, timeout = 60_000): Promise<EngineTrace> {
-  await page.waitForFunction((n) => window.__audio.segments.length >= n, count, { timeout, polling: 100 });
-  return readTrace(page);
-}
-
 /** Waits until the engine is quiet again (not speaking, nothing in flight) after the fixture's end. */
 export async function waitUntilQuiet(page: Page, sinceCapture: number, timeout = 60_000): Promise<void> {
   await page.waitForFunction(
