@@ -4,7 +4,7 @@ import type { DesktopSource } from '../../shared/bridge';
 import { normalizeConfig, isLoopbackDevice, DEFAULT_CONFIG, type EngineConfig } from './config';
 import { type BuildGraph, type AudioGraph } from './graph';
 import { messageOf, type AudioLog } from './log';
-import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler } from './recorder';
+import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler, type Timers } from './recorder';
 import { createSources, stopTracks, type MediaLike } from './sources';
 import {
   boundsAt,
@@ -27,9 +27,7 @@ export interface AudioEnv {
   buildGraph: BuildGraph;
   createRecorder: CreateRecorder;
   now(): number;
-  timers: {
-    setTimeout(fn: () => void, ms: number): unknown;
-    clearTimeout(handle: unknown): void;
+  timers: Timers & {
     setInterval(fn: () => void, ms: number): unknown;
     clearInterval(handle: unknown): void;
   };
