@@ -4,6 +4,7 @@
 import { DEFAULTS } from './settings-schema';
 import {
   DEFAULT_TIMEOUT_MS,
+  asText,
   errorMessage,
   exchange,
   isHeaderSafe,
@@ -93,26 +94,24 @@ export function isEnabled(): boolean {
   return baseUrl() !== '';
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The chat request body, members in the order the server documents. */
 export function chatPayload(params: ChatParams): Record<string, unknown> {
   const s = options.getSettings();
   const mode = (CHAT_MODES as readonly string[]).includes(params.mode ?? '') ? params.mode : 'interview';
   return {
     mode,
-    ...(params.context === undefined || params.context === null ? {} : { context: text(params.context) }),
-    model: text(params.model),
-    lang: text(params.lang) || text(s.language),
-    profile: text(s.profile),
-    facts: text(s.facts),
-    customInstructions: text(s.customInstructions),
-    answerLength: text(params.answerLength) || text(s.interview?.answerLength),
-    intensity: text(params.intensity) || text(s.meeting?.intensity),
+    ...(params.context === undefined || params.context === null ? {} : { context: asText(params.context) }),
+    model: asText(params.model),
+    lang: asText(params.lang) || asText(s.language),
+    profile: asText(s.profile),
+    facts: asText(s.facts),
+    customInstructions: asText(s.customInstructions),
+    answerLength: asText(params.answerLength) || asText(s.interview?.answerLength),
+    intensity: asText(params.intensity) || asText(s.meeting?.intensity),
     force: Boolean(params.force),
     deep: Boolean(params.deep),
-    question: text(params.question),
-    focus: text(params.focus),
+    question: asText(params.question),
+    focus: asText(params.focus),
   };
 }
 
@@ -181,7 +180,7 @@ export async function chat(params: ChatParams): Promise<string> {
 function frameError(frame: { error?: unknown }): ProxyError | null {
   const { error } = frame;
   if (!error) return null;
-  const message = typeof error === 'object' ? text((error as { message?: unknown }).message) : text(error);
+  const message = typeof error === 'object' ? asText((error as { message?: unknown }).message) : asText(error);
   if (!message) return null;
   return new ProxyError(message, 502, reasonOf(frame));
 }

@@ -64,6 +64,9 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   }
 }
 
+/** A JSON member or request field as text: absent (undefined or null) is empty. */
+export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
@@ -129,8 +132,7 @@ export async function exchange<T>(
 /** The `text` member of a JSON success body, as text; empty when absent. */
 export async function jsonText(response: Response): Promise<string> {
   const body = (await response.json()) as { text?: unknown } | null;
-  const value = body?.text;
-  return value === undefined || value === null ? '' : String(value);
+  return asText(body?.text);
 }
 
 const LF = 10;

@@ -1,7 +1,15 @@
 // Direct calls to OpenAI and Gemini chat models with keys from the environment
 // (development builds only). The answer service builds the prompt; this module
 // carries it to the provider and the text back, whole or streamed.
-import { DEFAULT_TIMEOUT_MS, checkEnvKey, exchange, pumpJsonSSE, statusFailure, type RequestHandle } from './http';
+import {
+  DEFAULT_TIMEOUT_MS,
+  asText,
+  checkEnvKey,
+  exchange,
+  pumpJsonSSE,
+  statusFailure,
+  type RequestHandle,
+} from './http';
 
 export const DEFAULT_GEMINI_MODEL = 'gemini-3.8-flash';
 export const OPENAI_ENDPOINT = 'https://api.openai.com/v1/chat/completions';
@@ -31,17 +39,15 @@ export interface GenerateParams {
   onChunk?: (text: string) => void;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 export function isOpenAiModel(model: unknown): boolean {
-  const name = text(model);
+  const name = asText(model);
   return name.startsWith('gpt-') || name.startsWith('o1-') || name.startsWith('o3-');
 }
 
 /** The legacy name runs the current model; every other name as it is. */
 export function resolveOpenAiModel(model: string): string {
   if (model !== OPENAI_LEGACY_MODEL) return model;
-  return text(process.env.OPENAI_MODEL).trim() || OPENAI_CURRENT_MODEL;
+  return asText(process.env.OPENAI_MODEL).trim() || OPENAI_CURRENT_MODEL;
 }
 
 // These families think for seconds by default while a hint is needed at once, so
@@ -53,7 +59,7 @@ function reasoningEffort(model: string): string | undefined {
 }
 
 function keyFrom(variable: string, hint: string): string {
-  const key = text(process.env[variable]).trim();
+  const key = asText(process.env[variable]).trim();
   if (!key) throw new Error(`${variable} missing in .env file. ${hint}`);
   checkEnvKey(variable, key);
   return key;
@@ -75,7 +81,7 @@ async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (t
   await pumpJsonSSE(
     handle.response,
     (frame) => {
-      const piece = text(call.textOf(frame));
+      const piece = asText(call.textOf(frame));
       if (!piece) return;
       whole += piece;
       onChunk(piece);
@@ -99,7 +105,7 @@ function send(call: ProviderCall): Promise<string> {
     },
     async (handle) => {
       if (call.onChunk) return readStream(handle, call, call.onChunk);
-      return text(call.textOf(await handle.response.json()));
+      return asText(call.textOf(await handle.response.json()));
     },
   );
 }
@@ -123,7 +129,7 @@ function openAi(model: string, systemInstruction: string, userContent: string, o
     ...(effort ? { reasoning_effort: effort } : {}),
   };
   return send({
-    url: text(process.env.OPENAI_API_URL).trim() || OPENAI_ENDPOINT,
+    url: asText(process.env.OPENAI_API_URL).trim() || OPENAI_ENDPOINT,
     headers: [
       ['Content-Type', 'application/json'],
       ['Authorization', `Bearer ${key}`],
@@ -157,7 +163,7 @@ function gemini(model: string, systemInstruction: string, userContent: string, o
 
 /** The whole answer text; streamed into `onChunk` as it arrives when one is given. */
 export async function generate({ model, systemInstruction, userContent, onChunk }: GenerateParams): Promise<string> {
-  const name = text(model).trim() || text(process.env.GEMINI_MODEL).trim() || DEFAULT_GEMINI_MODEL;
+  const name = asText(model).trim() || asText(process.env.GEMINI_MODEL).trim() || DEFAULT_GEMINI_MODEL;
   const call = isOpenAiModel(name) ? openAi : gemini;
-  return call(name, text(systemInstruction), text(userContent), onChunk);
+  return call(name, asText(systemInstruction), asText(userContent), onChunk);
 }

@@ -5,6 +5,7 @@
 import type { WebContents } from 'electron';
 import * as proxyClient from '../api-client';
 import { ENV, type BuildEnvironment } from '../env.config';
+import { asText } from '../lib/http';
 import * as llmClient from '../lib/llm';
 import { createLogger, messageOf } from '../lib/log';
 import type * as PromptModule from '../prompts';
@@ -92,11 +93,9 @@ export function prompts(): PromptBuilder {
   return builder;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 function firstNonBlank(...values: unknown[]): string {
   for (const value of values) {
-    const trimmed = text(value).trim();
+    const trimmed = asText(value).trim();
     if (trimmed) return trimmed;
   }
   return '';
@@ -113,11 +112,11 @@ export interface InstructionRequest {
 export function systemInstructionFor({ mode, lang, force, deep }: InstructionRequest): string {
   const p = prompts();
   const s = deps.getSettings();
-  const profile = text(s.profile);
-  const facts = text(s.facts);
-  const customInstructions = text(s.customInstructions);
+  const profile = asText(s.profile);
+  const facts = asText(s.facts);
+  const customInstructions = asText(s.customInstructions);
   if (mode === 'meeting') {
-    const intensity = text(s.meeting?.intensity);
+    const intensity = asText(s.meeting?.intensity);
     return p.buildMeetingInstruction({
       lang,
       intensity,
@@ -129,7 +128,7 @@ export function systemInstructionFor({ mode, lang, force, deep }: InstructionReq
     });
   }
   if (mode === 'ask') return p.buildAskInstruction({ lang, profile, facts, customInstructions });
-  const answerLength = text(s.interview?.answerLength);
+  const answerLength = asText(s.interview?.answerLength);
   return p.buildInterviewInstruction({ lang, profile, facts, customInstructions, answerLength, force: Boolean(force) });
 }
 
@@ -146,8 +145,8 @@ export async function answer(request: AnswerRequest, onChunk?: (text: string) =>
       lang,
       force: Boolean(request.force),
       deep: Boolean(request.deep),
-      question: text(request.question),
-      focus: text(request.focus),
+      question: asText(request.question),
+      focus: asText(request.focus),
     };
     return onChunk ? deps.api.chatStream(params, onChunk) : deps.api.chat(params);
   }
@@ -164,9 +163,9 @@ export async function answer(request: AnswerRequest, onChunk?: (text: string) =>
   });
   const userContent = prompts().buildUserMessage({
     mode: request.mode,
-    context: text(request.promptContext),
-    focus: text(request.focus),
-    question: text(request.question),
+    context: asText(request.promptContext),
+    focus: asText(request.focus),
+    question: asText(request.question),
     lang,
   });
   return deps.llm.generate({ model, systemInstruction, userContent, onChunk });

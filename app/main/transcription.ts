@@ -3,6 +3,7 @@
 // the build's allowances).
 import * as proxyClient from '../api-client';
 import type { BuildEnvironment } from '../env.config';
+import { asText } from '../lib/http';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
@@ -39,7 +40,7 @@ export function sttHint(lang: string): string {
  * leave mixed conversations unforced.
  */
 export function sttLanguage(lang: unknown): string | null {
-  const value = lang === undefined || lang === null ? '' : String(lang);
+  const value = asText(lang);
   if (stt.MIXED_LANGS.includes(value)) return null;
   return value || 'uk';
 }
