@@ -123,7 +123,7 @@ export async function exchange<T>(
     return await read(handle);
   } catch (err) {
     // A server may echo a key back in its error text.
-    throw redactSecret(err, ...secrets);
+    throw redactSecret(withoutBodySample(err), ...secrets);
   } finally {
     handle?.done();
   }
@@ -272,6 +272,19 @@ export function checkEnvKey(variable: string, key: string): void {
 }
 
 /** Replaces every occurrence of a secret in an error's message, so a key echoed back never reaches a log. */
+/**
+ * The platform's message for a body that is not JSON quotes the body's start, which may be
+ * part of an answer or a transcript; the message keeps its kind and loses the sample.
+ */
+function withoutBodySample<T>(err: T): T {
+  if (err instanceof SyntaxError && /"(\.\.\.)? is not valid JSON$/.test(err.message)) {
+    const sampled = err.message;
+    err.message = 'Unexpected token: the response body is not valid JSON';
+    if (err.stack) err.stack = err.stack.replace(sampled, err.message);
+  }
+  return err;
+}
+
 function redactSecret<T>(err: T, ...secrets: string[]): T {
   if (!(err instanceof Error)) return err;
   for (const secret of secrets) {

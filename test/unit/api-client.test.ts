@@ -162,6 +162,13 @@ describe('chat', () => {
     await expect(chat({ model: 'm' })).rejects.toBeInstanceOf(SyntaxError);
   });
 
+  it('keeps the start of a body that is not JSON out of the failure text', async () => {
+    server.reply({ body: 'Зарплата 5000, мій пароль qwerty — це відповідь моделі' });
+    const err = (await chat({ model: 'm' }).catch((e: unknown) => e)) as Error;
+    expect(err).toBeInstanceOf(SyntaxError);
+    expect(err.message).not.toMatch(/Зарплата|qwerty/);
+  });
+
   it.each([
     [
       'proxy string with reason',
