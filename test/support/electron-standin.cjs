@@ -17,6 +17,8 @@ const state = {
   userData: process.env.LUMORA_STANDIN_USER_DATA || join(require('node:os').tmpdir(), 'lumora-standin'),
   executablePath: process.env.LUMORA_CHROMIUM || '/usr/bin/chromium',
   headless: process.env.LUMORA_STANDIN_HEADED !== '1',
+  // A WAV file played once as the microphone (for end-to-end runs).
+  mic: process.env.LUMORA_STANDIN_MIC || '',
 };
 
 async function browser() {
@@ -36,6 +38,7 @@ async function browser() {
           '--disable-sync',
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
+          ...(state.mic ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required'] : []),
         ],
       })
       .then((b) => (state.browser = b));

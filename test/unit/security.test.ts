@@ -242,7 +242,7 @@ describe('security scan script', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'lumora-scan-fixture-'));
     mkdirSync(join(dir, 'app', 'main'), { recursive: true });
-    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'x', devDependencies: { electron: '40.9.3' } }));
+    writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'x', devDependencies: { electron: '45.8.2' } }));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
   const scan = () =>

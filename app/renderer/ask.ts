@@ -1,0 +1,2 @@
+// Questions about a fragment of the transcript: publishes `appAsk`.
+export {};

@@ -1,0 +1,88 @@
+// The conversation record `appConversation`: what this page's flows have shown
+// the user, in the order it happened, as plain data (never markup). The flows
+// report into it; the export reads it. It never leaves the page on its own.
+
+export type HintType = 'argument' | 'counter' | 'term' | 'fact' | 'risk' | string;
+
+export type ConversationEntry =
+  | { kind: 'line'; at: number; text: string }
+  | { kind: 'answer'; at: number; question: string; answer: string }
+  | { kind: 'hint'; at: number; type: HintType; title: string; text: string; about: string; deep: boolean }
+  | { kind: 'ask'; at: number; question: string; quote: string; answer: string };
+
+type Listener = (entries: readonly ConversationEntry[]) => void;
+
+export interface ConversationRecord {
+  /** A transcript line as shown (after cleaning and the duplicate check). */
+  line(text: string, at?: number): void;
+  /** The transcript line last added was replaced by its extension or removed. */
+  dropLastLine(): void;
+  /** A finished interview answer to a question. */
+  answer(question: string, answer: string, at?: number): void;
+  /** One meeting hint card as drawn. */
+  hint(hint: { type: HintType; title: string; text: string; about?: string; deep?: boolean }, at?: number): void;
+  /** A finished answer to a question about a fragment. */
+  ask(question: string, quote: string, answer: string, at?: number): void;
+  entries(): readonly ConversationEntry[];
+  isEmpty(): boolean;
+  clear(): void;
+  /** Called after every change; returns the unsubscribe function. */
+  onChange(fn: Listener): () => void;
+}
+
+declare global {
+  interface Window {
+    appConversation: ConversationRecord;
+  }
+}
+
+export function createConversationRecord(now: () => number = () => Date.now()): ConversationRecord {
+  let list: ConversationEntry[] = [];
+  const listeners = new Set<Listener>();
+  const changed = (): void => {
+    for (const fn of [...listeners]) fn(list);
+  };
+  const push = (entry: ConversationEntry): void => {
+    list = [...list, entry];
+    changed();
+  };
+  const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
+  return {
+    line: (text, at = now()) => push({ kind: 'line', at, text: str(text) }),
+    dropLastLine() {
+      for (let i = list.length - 1; i >= 0; i--) {
+        if (list[i].kind !== 'line') continue;
+        list = [...list.slice(0, i), ...list.slice(i + 1)];
+        changed();
+        return;
+      }
+    },
+    answer: (question, answer, at = now()) =>
+      push({ kind: 'answer', at, question: str(question), answer: str(answer) }),
+    hint: (h, at = now()) =>
+      push({
+        kind: 'hint',
+        at,
+        type: str(h.type),
+        title: str(h.title),
+        text: str(h.text),
+        about: str(h.about),
+        deep: h.deep === true,
+      }),
+    ask: (question, quote, answer, at = now()) =>
+      push({ kind: 'ask', at, question: str(question), quote: str(quote), answer: str(answer) }),
+    entries: () => list,
+    isEmpty: () => list.length === 0,
+    clear() {
+      if (list.length === 0) return;
+      list = [];
+      changed();
+    },
+    onChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+window.appConversation = createConversationRecord();

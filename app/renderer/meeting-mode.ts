@@ -1,0 +1,2 @@
+// Meeting mode: publishes `meetingMode`.
+export {};

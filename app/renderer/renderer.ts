@@ -1,0 +1,2 @@
+// The session controller and interview answering: publishes `appPipeline`.
+export {};
