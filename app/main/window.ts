@@ -46,7 +46,10 @@ export interface WindowDeps {
 let mainWindow: OverlayWindow | null = null;
 const pageGenerations = new WeakMap<object, number>();
 
-/** Counts the pages a web contents has started to show; it grows with every load and reload. */
+/**
+ * Counts the documents a web contents has shown; it grows when a load or reload
+ * commits, never for a navigation that was refused before it could.
+ */
 export function pageGenerationOf(contents: object): number {
   return pageGenerations.get(contents) ?? 0;
 }
@@ -141,14 +144,22 @@ export function createWindow(deps: WindowDeps): OverlayWindow {
     win.webContents.toggleDevTools();
   });
 
-  // The hotkeys are registered before the page exists; tell it once it is there.
-  win.webContents.on('did-finish-load', () => deps.onPageLoaded());
-
-  // A reload starts a new page in the same web contents; streams of the old page must not reach it.
-  win.webContents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) {
-      pageGenerations.set(win.webContents, pageGenerationOf(win.webContents) + 1);
-    }
+  // A reload puts a new page in the same web contents; streams of the old page must not reach it.
+  // Only a committed navigation replaces the page: one that the navigation lock cancels (a
+  // dropped file, a link) starts and stops while the live page, and its streams, stay.
+  const contents = win.webContents;
+  const newPage = () => pageGenerations.set(contents, pageGenerationOf(contents) + 1);
+  let commitSeen = false;
+  contents.on('did-navigate', () => {
+    commitSeen = true;
+    newPage();
+  });
+  contents.on('did-finish-load', () => {
+    // A document that finished loading without a reported commit is a new one all the same.
+    if (!commitSeen) newPage();
+    commitSeen = false;
+    // The hotkeys are registered before the page exists; tell it once it is there.
+    deps.onPageLoaded();
   });
 
   win.on('closed', () => {

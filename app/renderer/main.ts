@@ -4,6 +4,7 @@ import './lib/log';
 import './lib/text';
 import './lib/classify';
 import './lib/ui';
+import './lib/drop-guard';
 import './lib/conversation';
 import './settings-ui';
 import './audio';

@@ -221,10 +221,9 @@ class BrowserWindow extends EventEmitter {
       })();`;
       await page.addInitScript({ content: prelude });
     }
+    // Playwright reports a main-frame navigation once it has committed, as Electron's did-navigate.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) {
-        contents.emit('did-start-navigation', { url: frame.url(), isMainFrame: true, isSameDocument: false });
-      }
+      if (frame === page.mainFrame()) contents.emit('did-navigate', {}, frame.url(), 200, 'OK');
     });
     page.on('load', () => contents.emit('did-finish-load'));
     page.on('console', (m) => state.onConsole && state.onConsole(m.type(), m.text()));

@@ -132,13 +132,17 @@ describe('createWindow', () => {
     }
   });
 
-  it('counts a new page on every main-frame load, not on in-page navigation', () => {
+  it.each([
+    ['a refused navigation', ['did-start-navigation', 'did-fail-load'], 0],
+    ['an in-page navigation', ['did-start-navigation', 'did-navigate-in-page'], 0],
+    ['a reload', ['did-start-navigation', 'did-navigate', 'did-finish-load'], 1],
+    ['a load whose commit went unreported', ['did-finish-load'], 1],
+    ['a reload cut short by another', ['did-navigate', 'did-navigate', 'did-finish-load'], 2],
+  ])('counts a new page only when a navigation commits: %s', (_name, events, added) => {
     const { win } = open();
     const before = pageGenerationOf(win.webContents);
-    win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: false });
-    win.webContents.emit('did-start-navigation', { isMainFrame: true, isSameDocument: true });
-    win.webContents.emit('did-start-navigation', { isMainFrame: false, isSameDocument: false });
-    expect(pageGenerationOf(win.webContents)).toBe(before + 1);
+    for (const event of events) win.webContents.emit(event, { isMainFrame: true, isSameDocument: false });
+    expect(pageGenerationOf(win.webContents)).toBe(before + added);
   });
 
   it('tells the page-loaded hook on every load and forgets the window once closed', () => {
