@@ -347,6 +347,38 @@ describe('opening, closing, saving and resetting', () => {
     await page.waitForFunction(() => document.getElementById('settingsStatus')!.textContent === '');
   });
 
+  it('writes hand-edited slider values back as loaded, and a moved slider as it stands', async () => {
+    const s = fakeSettings('linux');
+    const edited = { systemGain: 2.55, micThreshold: 0.001, systemThreshold: 0.0604 };
+    const page = await open({
+      settings: { ...s, audio: { ...s.audio, ...edited }, window: { ...s.window, opacity: 0.33 } },
+    });
+    await openSettings(page);
+    const labels = () =>
+      page.evaluate(() =>
+        ['systemGainValue', 'micThresholdValue', 'systemThresholdValue', 'opacityValue'].map(
+          (id) => document.getElementById(id)!.textContent,
+        ),
+      );
+    expect(await labels()).toEqual(['2.55x', '0.001', '0.0604', '33%']);
+
+    await page.fill('#setProfile', 'Лише профіль');
+    await settingsAction(page, '#settingsSaveBtn');
+    let patch = await lastPatch(page);
+    expect(patch.profile).toBe('Лише профіль');
+    expect(patch.audio).toMatchObject(edited);
+    expect(patch.window.opacity).toBe(0.33);
+
+    // The slider stood at its nearest step (2.6); one step up is what gets saved.
+    await page.focus('#setSystemGain');
+    await page.keyboard.press('ArrowRight');
+    expect((await labels())[0]).toBe('2.7x');
+    await settingsAction(page, '#settingsSaveBtn');
+    patch = await lastPatch(page);
+    expect(patch.audio).toMatchObject({ ...edited, systemGain: 2.7 });
+    expect(patch.window.opacity).toBe(0.33);
+  });
+
   it('reports a failed save in error style and enables the button again', async () => {
     const page = await open();
     await openSettings(page);

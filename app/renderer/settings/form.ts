@@ -43,11 +43,37 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
 
   const listNumber = (select: HTMLSelectElement | null): number => Number(listValue(select));
 
-  function setSlider(input: HTMLInputElement | null, value: unknown): void {
-    if (input && typeof value === 'number' && Number.isFinite(value)) input.value = String(value);
+  // What each slider was filled with. A slider snaps to its step and range, so
+  // a hand-edited value (a gain of 2.55, a threshold of 0.001) would come back
+  // changed on every save; until the user moves the slider, the value goes
+  // back exactly as it was loaded.
+  const loaded = new Map<HTMLInputElement, number>();
+  for (const slider of [c.systemGain, c.micThreshold, c.systemThreshold, c.opacity]) {
+    slider?.addEventListener('input', () => loaded.delete(slider));
   }
 
-  const sliderNumber = (input: HTMLInputElement | null): number => Number(input?.value ?? NaN);
+  function setSlider(input: HTMLInputElement | null, value: unknown): void {
+    if (!input) return;
+    if (typeof value === 'number' && Number.isFinite(value)) {
+      input.value = String(value);
+      loaded.set(input, value);
+    } else {
+      loaded.delete(input);
+    }
+  }
+
+  const sliderPosition = (input: HTMLInputElement | null): number => Number(input?.value ?? NaN);
+
+  /** The slider's value as it will be saved. */
+  const sliderNumber = (input: HTMLInputElement | null): number =>
+    (input && loaded.get(input)) ?? sliderPosition(input);
+
+  /** The label's decimals, or as many as a value off the slider's steps needs (2.55, 0.0015). */
+  function decimals(value: number, digits: number): string {
+    const fixed = value.toFixed(digits);
+    const exact = String(value);
+    return Number(fixed) === value || /e/i.test(exact) ? fixed : exact;
+  }
 
   function setText(input: HTMLInputElement | HTMLTextAreaElement | null, value: unknown): void {
     if (input) input.value = asText(value);
@@ -62,15 +88,15 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     if (!input) return;
     const min = Number(input.min);
     const span = Number(input.max) - min;
-    const share = span > 0 ? (sliderNumber(input) - min) / span : 0;
+    const share = span > 0 ? (sliderPosition(input) - min) / span : 0;
     input.style.setProperty('--fill', `${Math.round(Math.min(1, Math.max(0, share)) * 1000) / 10}%`);
   }
 
   function paintAudio(): void {
     [c.systemGain, c.micThreshold, c.systemThreshold].forEach(paintFill);
-    if (c.systemGainValue) c.systemGainValue.textContent = `${sliderNumber(c.systemGain).toFixed(1)}x`;
-    if (c.micThresholdValue) c.micThresholdValue.textContent = sliderNumber(c.micThreshold).toFixed(3);
-    if (c.systemThresholdValue) c.systemThresholdValue.textContent = sliderNumber(c.systemThreshold).toFixed(3);
+    if (c.systemGainValue) c.systemGainValue.textContent = `${decimals(sliderNumber(c.systemGain), 1)}x`;
+    if (c.micThresholdValue) c.micThresholdValue.textContent = decimals(sliderNumber(c.micThreshold), 3);
+    if (c.systemThresholdValue) c.systemThresholdValue.textContent = decimals(sliderNumber(c.systemThreshold), 3);
   }
 
   function paintOpacity(): void {
