@@ -11,9 +11,10 @@ const ROUNDS = 30;
 const LINE = 'Роскажи, як ви використовуєте докер і кубер у продакшені?';
 
 type Call = 'normalize' | 'noiseReason' | 'classifyUtterance';
-type Figure = 'firstPaint' | 'settingsReady' | Call;
+type Figure = 'textLoad' | 'firstPaint' | 'settingsReady' | Call;
 const CALLS: readonly Call[] = ['normalize', 'noiseReason', 'classifyUtterance'];
 const LABELS: Record<Figure, string> = {
+  textLoad: 'text tools loaded',
   firstPaint: 'page start → first paint',
   settingsReady: 'page start → settingsReady',
   normalize: 'first normalize',
@@ -31,26 +32,42 @@ const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const pct = (xs: number[], p: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
 const ms = (v: number) => `${v.toFixed(2)} ms`.padStart(10);
 
-/** Stamps the moment `settingsReady` completes, from the page's time origin. */
-function stampSettingsReady(): void {
-  let value: Promise<unknown> | undefined;
-  Object.defineProperty(window, 'settingsReady', {
-    configurable: true,
-    get: () => value,
-    set: (next: Promise<unknown>) => {
-      value = next;
-      next.then(
-        () => Object.assign(window, { __settingsReadyAt: performance.now() }),
-        () => Object.assign(window, { __settingsReadyAt: NaN }),
-      );
-    },
-  });
+/**
+ * Stamps, from the page's time origin, when the log and the text tools are
+ * published and when `settingsReady` completes: the two modules load one after
+ * the other, so the gap between them is what the text tools cost at load.
+ */
+function stampPageStart(): void {
+  const stamps: Record<string, number> = {};
+  Object.assign(window, { __stamps: stamps });
+  const watch = (name: string, then?: (value: unknown) => void) => {
+    let value: unknown;
+    Object.defineProperty(window, name, {
+      configurable: true,
+      get: () => value,
+      set: (next: unknown) => {
+        value = next;
+        stamps[name] = performance.now();
+        then?.(next);
+      },
+    });
+  };
+  watch('appLog');
+  watch('appText');
+  watch('settingsReady', (ready) =>
+    (ready as Promise<unknown>).then(
+      () => (stamps.settingsReadyDone = performance.now()),
+      () => (stamps.settingsReadyDone = NaN),
+    ),
+  );
 }
 
 /** Runs in the page: the first and then a second call of each tool on the same line. */
 async function firstCalls(line: string): Promise<Round> {
   await window.settingsReady;
-  const settingsReady = (window as unknown as { __settingsReadyAt: number }).__settingsReadyAt;
+  const stamps = (window as unknown as { __stamps: Record<string, number> }).__stamps;
+  const settingsReady = stamps.settingsReadyDone;
+  const textLoad = stamps.appText - stamps.appLog;
   // The first paint may come after the settings; it is waited for, not assumed.
   const firstPaint = await new Promise<number>((ok) => {
     const seen = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
@@ -79,7 +96,7 @@ async function firstCalls(line: string): Promise<Round> {
   };
   const first = timed();
   const second = timed();
-  return { first: { firstPaint, settingsReady, ...first }, second };
+  return { first: { firstPaint, settingsReady, textLoad, ...first }, second };
 }
 
 async function inChromium(): Promise<void> {
@@ -88,7 +105,7 @@ async function inChromium(): Promise<void> {
   try {
     for (let i = 0; i < ROUNDS; i++) {
       const page = await openApp(browser, server, {}, undefined, async (p) => {
-        await p.addInitScript(stampSettingsReady);
+        await p.addInitScript(stampPageStart);
       });
       rounds.push(await page.evaluate(firstCalls, LINE));
       await page.context().close();
