@@ -105,6 +105,28 @@ describe('transcript normalisation and noise filter, through the page-wide appTe
       expect(await one('noiseReason', input)).toBe(reason);
     });
 
+    // Only letters, numbers and white space count towards a whole-line phrase.
+    it.each([
+      ['emoji around it', '🙏 Дякую 🙏', 'вигадка на тиші'],
+      ['an emoji with a skin tone and a heart', '👍🏽 Thanks ❤️', 'вигадка на тиші'],
+      ['a combining stress mark inside', 'Дя\u0301кую', 'вигадка на тиші'],
+      ['punctuation between the words', '— Продовження… далі —', 'вигадка на тиші'],
+      ['guillemets and a no-break space outside', '\u00a0«Субтитры»\u00a0', 'вигадка на тиші'],
+      ['a long run of punctuation first', `${'!?.'.repeat(2000)} спасибі`, 'вигадка на тиші'],
+      ['punctuation only, short', '?!…', 'занадто коротко'],
+      ['punctuation only, long', '…… !!! ???', null],
+      ['a keycap digit keeps its digit', '1️⃣ дякую', null],
+      ['a superscript number is a number', 'дякую²', null],
+      ['a Latin o inside a Cyrillic word', 'спасибo', null],
+      ['a Cyrillic а inside a Latin word', 'thаnks', null],
+      ['a no-break space inside the phrase', 'thank\u00a0you', null],
+      ['two blanks inside the phrase', 'thank  you', null],
+      ['mixed scripts, one of them a template phrase', 'Thank you, дякую', 'шаблонна вигадка: "thank you"'],
+      ['an emoji between two words', 'дякую 🙏 вам', null],
+    ])('whole-line phrase: %s', async (_name, input, reason) => {
+      expect(await one('noiseReason', input)).toBe(reason);
+    });
+
     it.each([
       ['no template phrase and not a whole-line thanks', 'дякую за відповідь, це допомогло'],
       ['the last word lacks the comma', 'так, так, так'],

@@ -61,18 +61,19 @@ function buildReplacer(pairs: readonly DictionaryPair[]): (text: string) => stri
 const correctSpeech = buildReplacer(SPEECH_CORRECTIONS);
 const correctItTerms = buildReplacer(IT_DICTIONARY);
 
+/** Everything that is neither a letter (of any script), a number nor white space. */
+const NOT_LETTER_NUMBER_OR_SPACE = /[^\p{L}\p{N}\s]/gu;
+const SOLO_LINES: ReadonlySet<string> = new Set(SOLO_HALLUCINATIONS);
+
 /**
- * A whole line that, with every character other than letters, numbers and
- * white space removed and then trimmed, is one of the solo phrases. Written as
- * one anchored pattern so a long line is rejected at once instead of being
- * copied without its punctuation first.
+ * The whole line, without its punctuation, symbols and emoji, is one of the
+ * solo phrases. One character class and a set lookup: one anchored pattern
+ * spelling every phrase out letter by letter would take tens of milliseconds to
+ * build at load and to compile on the first line, just when the transcript
+ * should appear.
  */
-const SOLO_LINE = new RegExp(
-  `^[^\\p{L}\\p{N}]*(?:${SOLO_HALLUCINATIONS.map((phrase) =>
-    [...phrase].map((ch) => literalPattern(ch)).join('[^\\p{L}\\p{N}\\s]*'),
-  ).join('|')})[^\\p{L}\\p{N}]*$`,
-  'u',
-);
+const isSoloLine = (lower: string): boolean => SOLO_LINES.has(lower.replace(NOT_LETTER_NUMBER_OR_SPACE, '').trim());
+
 const STUCK_LETTER = /([а-яіїєґa-z])\1{4}/;
 const ONLY_FILLER_SOUNDS = /^[еиамну\s]+$/;
 const BRACKETED_MARK = /^\[[^\r\n]*\]$/;
@@ -96,7 +97,7 @@ function hasThreeEqualWords(text: string): boolean {
 function noiseReason(text?: string | null): string | null {
   const lower = asText(text).toLowerCase().trim();
   if (lower === '') return 'порожній текст';
-  if (SOLO_LINE.test(lower)) return 'вигадка на тиші';
+  if (isSoloLine(lower)) return 'вигадка на тиші';
   if (charLength(lower) <= 4) return 'занадто коротко';
   if (hasThreeEqualWords(lower)) return 'слово повторюється тричі';
   if (STUCK_LETTER.test(lower)) return 'застрягла літера';
