@@ -5,6 +5,8 @@ import './lib/text';
 import './lib/classify';
 import './lib/ui';
 import './lib/conversation';
+import './visibility';
+import './conversation-export';
 import './settings-ui';
 import './audio';
 import './meeting-mode';

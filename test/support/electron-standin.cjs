@@ -38,7 +38,9 @@ async function browser() {
           '--disable-sync',
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
-          ...(state.mic ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required'] : []),
+          ...(state.mic
+            ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required']
+            : []),
         ],
       })
       .then((b) => (state.browser = b));

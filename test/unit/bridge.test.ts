@@ -93,12 +93,15 @@ describe('the bridge object', () => {
         'generateAnswerStream',
         'setProxyToken',
         'hasProxyToken',
+        'getVisibilityStatus',
+        'saveConversation',
         'onSettingsChanged',
         'onManualHint',
         'onSuperHint',
         'onAskHint',
         'onHotkeysStatus',
         'onGeminiStreamChunk',
+        'onVisibilityStatus',
       ].sort(),
     );
     expect(api.isDev).toBe(true);

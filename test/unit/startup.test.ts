@@ -107,6 +107,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
     nativeTheme,
     session: { defaultSession: session },
     desktopCapturer: { getSources: async () => [] },
+    dialog: { showSaveDialog: async () => ({ canceled: true, filePath: '' }) },
     systemPreferences: {
       getMediaAccessStatus: () => {
         trail.push('mac-access');
