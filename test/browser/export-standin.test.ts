@@ -2,23 +2,12 @@
 // page, the real bridge and host, the save dialog answered by the stand-in,
 // and the file on disk read back.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DIST_DIR, findChromium } from '../support/browser';
+import { bootStandin, type Standin } from '../support/standin-boot';
 
-interface Standin {
-  state: {
-    windows: { webContents: { page: Page | null } }[];
-    saveAnswer: string | null;
-    saveDialogs: { defaultPath?: string }[];
-  };
-  closeAll(): Promise<void>;
-}
-
-const requireCjs = createRequire(__filename);
 const MARKUP = '<script>alert(1)</script> _курсив_ # 1. [x](y)';
 let dir = '';
 let standin: Standin;
@@ -26,13 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-export-app-'));
-  process.env.LUMORA_STANDIN_USER_DATA = dir;
-  process.env.LUMORA_CHROMIUM = findChromium();
-  requireCjs('../support/run-standin.cjs');
-  standin = (requireCjs('electron') as { __standin: Standin }).__standin;
-  requireCjs(join(DIST_DIR, 'main.js'));
-  await vi.waitFor(() => expect(standin.state.windows[0]?.webContents.page).toBeTruthy(), { timeout: 30_000 });
-  page = standin.state.windows[0].webContents.page as Page;
+  ({ standin, page } = await bootStandin(dir));
   await page.waitForFunction(() => 'appExport' in window);
 });
 
