@@ -7,7 +7,7 @@ import type { ConversationEntry, ConversationMode, ConversationSnapshot } from '
 export const BAD_CONVERSATION = 'Некоректний запис розмови від сторінки.';
 
 /** Bounds on what the page may hand over: far beyond a long day of talk, short of filling the memory. */
-export const MAX_ENTRIES = 20_000;
+export const MAX_ENTRIES = 100_000;
 export const MAX_TEXT = 50_000;
 
 /** The JSON file's shape and version; a change to the shape raises the version. */

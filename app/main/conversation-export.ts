@@ -1,6 +1,7 @@
 // Saving the conversation: the system's save dialog, then an atomic write of
 // the chosen shape. The file goes only where the user points; nothing leaves
 // the machine.
+import { randomBytes } from 'node:crypto';
 import { basename, join } from 'node:path';
 import type { BaseWindow, Dialog, SaveDialogOptions } from 'electron';
 import type { ConversationSnapshot, SaveConversationResult } from '../shared/bridge';
@@ -58,7 +59,12 @@ export function saveDialogOptions(defaultPath: string): SaveDialogOptions {
 export function createConversationExport(deps: ExportDeps) {
   const log = deps.log ?? createLogger('Export');
   const now = deps.now ?? (() => new Date());
-  const write = deps.write ?? ((path: string, data: string) => writeFileAtomic(path, data, { log }));
+  const write =
+    deps.write ??
+    ((path: string, data: string) =>
+      // A temporary name of our own, so that no file of the user's beside the target is ever touched;
+      // the conversation is private, so the file is the user's alone to read.
+      writeFileAtomic(path, data, { tmp: `${path}.${randomBytes(4).toString('hex')}.tmp`, mode: 0o600, log }));
 
   return async function saveConversation(snapshot: ConversationSnapshot): Promise<SaveConversationResult> {
     const options = saveDialogOptions(join(deps.documentsDir(), defaultFileName(snapshot.mode, now())));

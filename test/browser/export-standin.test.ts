@@ -1,7 +1,7 @@
 // The whole chain on the Electron stand-in: a scripted session in the real
 // page, the real bridge and host, the save dialog answered by the stand-in,
 // and the file on disk read back.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -50,6 +50,9 @@ describe('the conversation saved by the real host', () => {
       /documents\/Lumora \d{4}-\d\d-\d\d \d\d-\d\d співбесіда\.md$/,
     );
     const md = readFileSync(join(dir, 'розмова.md'), 'utf8');
+    // The conversation is the user's alone to read, and no temporary file stays behind.
+    expect(statSync(join(dir, 'розмова.md')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     const order = ['Перший рядок', 'alert(1)', 'Питання?', '- пункт', 'Заголовок', 'тема', 'Що це?'];
     const at = order.map((s) => md.indexOf(s));
     expect(at.every((i) => i >= 0)).toBe(true);
