@@ -54,6 +54,8 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     generateAnswerStream: (...args) => ipc.invoke(invoke.generateAnswerStream, answerRequestFrom(...args)),
     setProxyToken: (token) => ipc.invoke(invoke.setProxyToken, token),
     hasProxyToken: () => ipc.invoke(invoke.hasProxyToken),
+    getVisibilityStatus: () => ipc.invoke(invoke.getVisibilityStatus),
+    saveConversation: (snapshot) => ipc.invoke(invoke.saveConversation, snapshot),
     ...subscriptions,
   };
   return api;

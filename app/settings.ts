@@ -2,10 +2,11 @@
 // of truth for the settings record. Loads the file once, repairs what it can,
 // migrates old records, fills in defaults, and saves changes atomically.
 import * as nodeFs from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { SettingsPatch, SettingsRecord } from './shared/bridge';
 import { ENV, type BuildEnvironment } from './env.config';
 import { createLogger, messageOf, type Logger } from './lib/log';
+import { writeFileAtomic } from './lib/atomic-write';
 import {
   DEFAULTS,
   DEFAULT_STT_SPEED,
@@ -186,10 +187,6 @@ export function migrate(stored: unknown, ctx: MigrateContext): Rec {
   return stored;
 }
 
-// Failures of the directory flush that only say the platform or file system
-// cannot do it; the rename has already happened by then.
-const DIR_SYNC_UNSUPPORTED = new Set(['EISDIR', 'EPERM', 'EACCES', 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EBADF']);
-
 export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const env = opts.env ?? ENV;
   const platform = opts.platform ?? process.platform;
@@ -200,50 +197,17 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const defaults: Readonly<SettingsRecord> = deepFreeze(defaultsFor(platform, env));
   let cache: SettingsRecord | null = null;
 
-  function syncDir(dir: string): void {
-    // Windows cannot open a directory for flushing.
-    if (process.platform === 'win32') return;
-    let fd: number | undefined;
-    try {
-      fd = fs.openSync(dir, 'r');
-      fs.fsyncSync(fd);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (!code || !DIR_SYNC_UNSUPPORTED.has(code)) log.warn('Не вдалося скинути на диск теку налаштувань:', err);
-    } finally {
-      try {
-        if (fd !== undefined) fs.closeSync(fd);
-      } catch {
-        // The file is saved; a directory handle that will not close changes nothing.
-      }
-    }
-  }
-
   // Temporary file, flushed, then renamed over the old one: a crash at any
   // moment leaves either the old file or the new one, never a partial one.
   function persist(record: SettingsRecord): boolean {
     try {
-      fs.mkdirSync(dirname(file), { recursive: true });
       // The record holds the user's profile and facts: readable by the user only.
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.writeFileSync(fd, JSON.stringify(record, null, 2), 'utf8');
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(tmp, file);
+      writeFileAtomic(file, JSON.stringify(record, null, 2), { fs, tmp, mode: 0o600, log });
+      return true;
     } catch (err) {
       log.error('Не вдалося зберегти налаштування:', messageOf(err));
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // Already gone, or the directory refuses even that; nothing more to do.
-      }
       return false;
     }
-    syncDir(dirname(file));
-    return true;
   }
 
   function readStored(): { stored: unknown; diskVersion: number } {

@@ -7,14 +7,18 @@ import {
   ANSWER_EXTRA_FIELDS,
   CHANNELS,
   type AnswerRequest,
+  type ConversationSnapshot,
   type DesktopSource,
   type EventName,
   type HostEvents,
   type MediaAccess,
+  type SaveConversationResult,
   type SettingsPatch,
   type SettingsRecord,
+  type VisibilityStatus,
 } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
+import { conversationSnapshot } from '../lib/conversation-format';
 
 export const NOT_AVAILABLE = 'Ця дія поки недоступна в цій версії Lumora.';
 export const BAD_REQUEST = 'Некоректний запит від сторінки.';
@@ -52,6 +56,10 @@ export interface BridgeDeps {
   pageGeneration?(contents: BridgeEvent['sender']): number;
   setProxyToken?(token: string): boolean | Promise<boolean>;
   hasProxyToken?(): boolean;
+  /** The window's visibility in screen capture under these settings. */
+  visibilityStatus?(settings: SettingsRecord): VisibilityStatus;
+  /** Asks where to save the conversation and writes it there. */
+  saveConversation?(snapshot: ConversationSnapshot): Promise<SaveConversationResult>;
   log?: Logger;
 }
 
@@ -148,11 +156,13 @@ export function registerBridge(deps: BridgeDeps): void {
   const need = <T>(fn: T | undefined): T => fn ?? fail(NOT_AVAILABLE);
 
   // The settings broadcast: saved, window applied, hotkeys registered again
-  // (which sends a hotkey status), the page told, then the request answered.
+  // (which sends a hotkey status), the page told (the settings, then what they
+  // mean for the window's visibility), then the request answered.
   const broadcast = (record: SettingsRecord): SettingsRecord => {
     deps.applyWindowSettings(record);
     deps.registerShortcuts();
     deps.sendToPage('settingsChanged', record);
+    if (deps.visibilityStatus) deps.sendToPage('visibilityStatus', deps.visibilityStatus(record));
     return record;
   };
 
@@ -179,6 +189,13 @@ export function registerBridge(deps: BridgeDeps): void {
     return need(deps.setProxyToken)(token);
   });
   handle(inv.hasProxyToken, () => (deps.hasProxyToken ? deps.hasProxyToken() : false));
+
+  handle(inv.getVisibilityStatus, () => need(deps.visibilityStatus)(deps.store.getAll()));
+  // The record is checked before any dialog opens: one that cannot be written is refused at once.
+  handle(inv.saveConversation, (_e, snapshot: unknown) => {
+    const save = need(deps.saveConversation);
+    return save(conversationSnapshot(snapshot));
+  });
 }
 
 /**

@@ -1,11 +1,13 @@
 // Host entry: the start-up order and the lifecycle. The composition root:
 // the only host module that loads Electron at run time.
 import { existsSync } from 'node:fs';
+import { release } from 'node:os';
 import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
   desktopCapturer,
+  dialog,
   globalShortcut,
   ipcMain,
   nativeTheme,
@@ -42,6 +44,8 @@ import * as proxyClient from '../api-client';
 import { createTokenStore } from '../lib/proxy-token';
 import { configureStt, handleTranscribe, setupTranscription } from './transcription';
 import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
+import { visibilityStatus } from './visibility';
+import { createConversationExport } from './conversation-export';
 import { CHANNELS, type EventName, type HostEvents, type SettingsRecord } from '../shared/bridge';
 
 const envLog = createLogger('Env');
@@ -85,6 +89,21 @@ function sendToPage<E extends EventName>(event: E, payload?: HostEvents[E]): voi
   win.webContents.send(CHANNELS.events[event], payload);
 }
 
+// The system version comes from Electron where it has it (on macOS the real
+// macOS version); the kernel's release stands in elsewhere.
+const systemInfo = {
+  platform: process.platform,
+  systemVersion: typeof process.getSystemVersion === 'function' ? process.getSystemVersion() : undefined,
+  release: release(),
+};
+const visibilityOf = (settings: SettingsRecord) => visibilityStatus(systemInfo, settings);
+
+const saveConversation = createConversationExport({
+  dialog,
+  getWindow: () => getMainWindow() as BrowserWindow | null,
+  documentsDir: () => app.getPath('documents'),
+});
+
 function createWindow(): void {
   openWindow({
     createBrowserWindow: (options) => new BrowserWindow(options),
@@ -93,7 +112,10 @@ function createWindow(): void {
     devMode: DEV_MODE,
     preloadPath: join(__dirname, 'preload.js'),
     pagePath: PAGE_PATH,
-    onPageLoaded: () => sendHotkeyStatus(),
+    onPageLoaded: () => {
+      sendHotkeyStatus();
+      sendToPage('visibilityStatus', visibilityOf(getSettings()));
+    },
   });
 }
 
@@ -135,6 +157,8 @@ registerBridge({
   pageGeneration: (contents) => pageGenerationOf(contents),
   setProxyToken: (token) => tokens.set(token),
   hasProxyToken: () => tokens.has(),
+  visibilityStatus: visibilityOf,
+  saveConversation,
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));

@@ -13,6 +13,12 @@ const rect = (x: number, y: number, width: number, height: number, rx = 0): Shap
   { x, y, width, height, rx },
 ];
 
+// The tray under the arrows of loading a file and saving one.
+const FILE_TRAY = p('M5 15v3.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V15');
+
+// The shield of the privacy settings and of the title bar's visibility mark.
+const SHIELD_OUTLINE = p('M12 3 5 6v5.5c0 4.4 3 8 7 9.5 4-1.5 7-5.1 7-9.5V6l-7-3Z');
+
 // The speech bubble of the ask button and of the empty history.
 const BUBBLE_OUTLINE = p('M20 12a8 8 0 0 1-11.6 7.1L4 20l1-4.1A8 8 0 1 1 20 12Z');
 
@@ -70,9 +76,11 @@ export const ICONS = {
   user: [circle(12, 8, 4), p('M4.5 20.5c1.2-3.7 4-5.5 7.5-5.5s6.3 1.8 7.5 5.5')],
   sliders: [p('M4 7h9M17 7h3M4 17h3M11 17h9'), circle(15, 7, 2), circle(9, 17, 2)],
   speaker: [p('M4 9.5h3.5L12 5.5v13l-4.5-4H4z'), p('M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11')],
-  shield: [p('M12 3 5 6v5.5c0 4.4 3 8 7 9.5 4-1.5 7-5.1 7-9.5V6l-7-3Z'), p('m9 12 2.2 2.2L15.5 10')],
+  shield: [SHIELD_OUTLINE, p('m9 12 2.2 2.2L15.5 10')],
+  shieldAlert: [SHIELD_OUTLINE, p('M12 8v4.5'), circle(12, 15.6, 0.35)],
   server: [rect(4, 4, 16, 7, 2), rect(4, 13, 16, 7, 2), p('M8 7.5h.01M8 16.5h.01M12 7.5h4M12 16.5h4')],
-  upload: [p('M12 15V4M7.5 8.5 12 4l4.5 4.5'), p('M5 15v3.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V15')],
+  upload: [p('M12 15V4M7.5 8.5 12 4l4.5 4.5'), FILE_TRAY],
+  download: [p('M12 4v11M7.5 10.5 12 15l4.5-4.5'), FILE_TRAY],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;

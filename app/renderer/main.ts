@@ -6,6 +6,8 @@ import './lib/classify';
 import './lib/ui';
 import './lib/drop-guard';
 import './lib/conversation';
+import './visibility';
+import './conversation-export';
 import './settings-ui';
 import './audio';
 import './meeting-mode';

@@ -114,6 +114,57 @@ export interface DesktopSource {
   name: string;
 }
 
+/** How well the window is kept out of screen capture on this system with these settings. */
+export type VisibilityLevel = 'hidden' | 'partial' | 'visible';
+
+/** Why the level is what it is; the page words the explanation and the advice from it. */
+export type VisibilityReason =
+  /** Windows 10 2004 (build 19041) or later: the window is left out of capture. */
+  | 'windows-excluded'
+  /** Older Windows: the window is captured as a black rectangle. */
+  | 'windows-old'
+  /** macOS up to 14: hidden from the legacy capture paths, QuickTime-style recorders may still see it. */
+  | 'mac-legacy'
+  /** macOS 15 and later: ScreenCaptureKit ignores the window's sharing setting. */
+  | 'mac-screencapturekit'
+  /** Linux, X11 or Wayland: no protection at all. */
+  | 'linux'
+  /** Content protection is switched off in the settings. */
+  | 'protection-off';
+
+export interface VisibilityStatus {
+  level: VisibilityLevel;
+  reason: VisibilityReason;
+  platform: Platform;
+  /** The system version as the host read it ("10.0.19045", "15.1"); empty when unknown. */
+  version: string;
+  contentProtection: boolean;
+}
+
+export type ConversationMode = 'interview' | 'meeting';
+
+/** Meeting hint types as meeting mode names them. */
+export type HintType = string;
+
+/** One thing the user was shown, with its time in wall-clock milliseconds. */
+export type ConversationEntry =
+  | { kind: 'line'; at: number; text: string }
+  | { kind: 'answer'; at: number; question: string; answer: string }
+  | { kind: 'hint'; at: number; type: HintType; title: string; text: string; about: string; deep: boolean }
+  | { kind: 'ask'; at: number; question: string; quote: string; answer: string };
+
+export type ConversationEntryKind = ConversationEntry['kind'];
+
+/** What the page hands over to be saved: plain data, never markup. */
+export interface ConversationSnapshot {
+  mode: ConversationMode;
+  entries: ConversationEntry[];
+}
+
+/** How a save ended: written, the dialog cancelled, or the write refused (with a message to show). */
+export type SaveConversationResult =
+  { status: 'saved'; path: string } | { status: 'cancelled' } | { status: 'failed'; error: string };
+
 /** Audio bytes as they cross the bridge (structured clone keeps typed arrays). */
 export type AudioBytes = ArrayBuffer | Uint8Array;
 
@@ -141,6 +192,10 @@ export interface Requests {
   setProxyToken: { args: [token: string]; result: boolean };
   /** Whether a proxy access token is stored; the token itself never crosses back. */
   hasProxyToken: { args: []; result: boolean };
+  /** The window's visibility in screen capture now. */
+  getVisibilityStatus: { args: []; result: VisibilityStatus };
+  /** Asks where to save the conversation and writes it there; nothing leaves the machine. */
+  saveConversation: { args: [snapshot: ConversationSnapshot]; result: SaveConversationResult };
 }
 
 /** Events from the host: event → payload. */
@@ -151,6 +206,7 @@ export interface HostEvents {
   askHint: undefined;
   hotkeysStatus: HotkeyStatus;
   geminiStreamChunk: StreamChunk;
+  visibilityStatus: VisibilityStatus;
 }
 
 export type OneWayName = keyof OneWayMessages;
@@ -177,6 +233,8 @@ export const CHANNELS = Object.freeze({
     generateAnswerStream: 'lumora:generate-answer-stream',
     setProxyToken: 'lumora:set-proxy-token',
     hasProxyToken: 'lumora:has-proxy-token',
+    getVisibilityStatus: 'lumora:get-visibility-status',
+    saveConversation: 'lumora:save-conversation',
   } satisfies Record<RequestName, string>),
   events: Object.freeze({
     settingsChanged: 'lumora:settings-changed',
@@ -185,6 +243,7 @@ export const CHANNELS = Object.freeze({
     askHint: 'lumora:ask-hint',
     hotkeysStatus: 'lumora:hotkeys-status',
     geminiStreamChunk: 'lumora:gemini-stream-chunk',
+    visibilityStatus: 'lumora:visibility-status',
   } satisfies Record<EventName, string>),
 });
 
@@ -221,6 +280,8 @@ export interface Api {
   generateAnswerStream(...args: AnswerArgs): Promise<string>;
   setProxyToken(token: string): Promise<boolean>;
   hasProxyToken(): Promise<boolean>;
+  getVisibilityStatus(): Promise<VisibilityStatus>;
+  saveConversation(snapshot: ConversationSnapshot): Promise<SaveConversationResult>;
 
   onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;
   onManualHint(handler: () => void): Unsubscribe;
@@ -228,6 +289,7 @@ export interface Api {
   onAskHint(handler: () => void): Unsubscribe;
   onHotkeysStatus(handler: (status: HotkeyStatus) => void): Unsubscribe;
   onGeminiStreamChunk(handler: (chunk: StreamChunk) => void): Unsubscribe;
+  onVisibilityStatus(handler: (status: VisibilityStatus) => void): Unsubscribe;
 }
 
 /** Subscription members of `Api`, by the host event each one listens to. */
@@ -238,6 +300,7 @@ export const SUBSCRIPTIONS = Object.freeze({
   onAskHint: 'askHint',
   onHotkeysStatus: 'hotkeysStatus',
   onGeminiStreamChunk: 'geminiStreamChunk',
+  onVisibilityStatus: 'visibilityStatus',
 } as const satisfies Record<string, EventName>);
 
 /** Host events whose handlers are called with no argument, whatever the host sent. */

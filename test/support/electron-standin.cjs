@@ -19,6 +19,9 @@ const state = {
   headless: process.env.LUMORA_STANDIN_HEADED !== '1',
   // A WAV file played once as the microphone (for end-to-end runs).
   mic: process.env.LUMORA_STANDIN_MIC || '',
+  // What the next save dialog answers: a path, or none for a cancelled dialog; and what each was asked.
+  saveAnswer: null,
+  saveDialogs: [],
 };
 
 async function browser() {
@@ -38,7 +41,9 @@ async function browser() {
           '--disable-sync',
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
-          ...(state.mic ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required'] : []),
+          ...(state.mic
+            ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required']
+            : []),
         ],
       })
       .then((b) => (state.browser = b));
@@ -358,6 +363,13 @@ const safeStorage = {
   },
 };
 
+const dialog = {
+  async showSaveDialog(...args) {
+    state.saveDialogs.push(args[args.length - 1]);
+    return state.saveAnswer ? { canceled: false, filePath: state.saveAnswer } : { canceled: true, filePath: '' };
+  },
+};
+
 async function closeAll() {
   for (const w of state.windows) if (!w.destroyed) w.close();
   if (state.browser) await state.browser.close().catch(() => {});
@@ -376,6 +388,7 @@ module.exports = {
   desktopCapturer,
   systemPreferences,
   safeStorage,
+  dialog,
   // Stand-in controls, not part of Electron.
   __standin: { state, press, closeAll, dirname },
 };

@@ -4,7 +4,8 @@
 //   __fake.handlers[name]     replaces the answer of a request (may be async)
 //   __fake.emit(event, data)  fires a host event (settingsChanged, manualHint, …)
 //   __fake.settings           the host's copy of the settings record
-import type { SettingsRecord } from '../../app/shared/bridge';
+//   __fake.visibility         what getVisibilityStatus answers (see FakeApiOptions.visibility)
+import type { SettingsRecord, VisibilityStatus } from '../../app/shared/bridge';
 import { defaultsFor } from '../../app/settings-schema';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 
@@ -15,6 +16,8 @@ export interface FakeApiOptions {
   mediaAccess?: { microphone: string; screen: string };
   desktopSources?: { id: string; name: string }[];
   hasProxyToken?: boolean;
+  /** The window's visibility in screen capture; hidden on Windows 11 unless given. */
+  visibility?: VisibilityStatus;
 }
 
 export function fakeSettings(platform: 'win32' | 'darwin' | 'linux' = 'linux'): SettingsRecord {
@@ -44,6 +47,15 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     settings: clone(opts.settings ?? ({} as SettingsRecord)),
     defaults: clone(opts.settings ?? ({} as SettingsRecord)),
     tokenSet: opts.hasProxyToken ?? false,
+    visibility: clone(
+      opts.visibility ?? {
+        level: 'hidden',
+        reason: 'windows-excluded',
+        platform: 'win32',
+        version: '10.0.22631',
+        contentProtection: true,
+      },
+    ),
     emit(event: string, payload?: unknown) {
       for (const h of [...(listeners.get(event) ?? [])]) {
         if (event === 'manualHint' || event === 'superHint' || event === 'askHint') h();
@@ -107,12 +119,16 @@ export function fakeApiScript(opts: FakeApiOptions): void {
       return true;
     }),
     hasProxyToken: request('hasProxyToken', () => fake.tokenSet),
+    getVisibilityStatus: request('getVisibilityStatus', () => clone(fake.visibility)),
+    // A real save opens a dialog; tests answer it through handlers.saveConversation.
+    saveConversation: request('saveConversation', () => ({ status: 'cancelled' })),
     onSettingsChanged: subscribe('settingsChanged'),
     onManualHint: subscribe('manualHint'),
     onSuperHint: subscribe('superHint'),
     onAskHint: subscribe('askHint'),
     onHotkeysStatus: subscribe('hotkeysStatus'),
     onGeminiStreamChunk: subscribe('geminiStreamChunk'),
+    onVisibilityStatus: subscribe('visibilityStatus'),
   };
   Object.defineProperty(window, '__fake', { value: fake });
   Object.defineProperty(window, 'api', { value: Object.freeze(api) });

@@ -12,9 +12,15 @@ import { CHANNELS, type AnswerRequest, type EventName, type SettingsRecord } fro
 import { defaultsFor } from '../../app/settings-schema';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { setLogSink } from '../../app/lib/log';
+import { visibilityStatus } from '../../app/main/visibility';
+import { BAD_CONVERSATION } from '../../app/lib/conversation-format';
 import { ipcPair } from '../support/ipc-pair';
 
 const PAGE = 'file:///opt/lumora/dist/renderer/index.html';
+
+// Windows 11: what the window's visibility is follows the record it is given.
+const visibilityOf = (settings: SettingsRecord) =>
+  visibilityStatus({ platform: 'win32', release: '10.0.22631' }, settings);
 
 function setup(overrides: Partial<BridgeDeps> = {}, frameUrl = PAGE) {
   const pair = ipcPair(frameUrl);
@@ -93,12 +99,15 @@ describe('the bridge object', () => {
         'generateAnswerStream',
         'setProxyToken',
         'hasProxyToken',
+        'getVisibilityStatus',
+        'saveConversation',
         'onSettingsChanged',
         'onManualHint',
         'onSuperHint',
         'onAskHint',
         'onHotkeysStatus',
         'onGeminiStreamChunk',
+        'onVisibilityStatus',
       ].sort(),
     );
     expect(api.isDev).toBe(true);
@@ -116,9 +125,10 @@ describe('the bridge object', () => {
   });
 
   it('runs the settings broadcast in order before answering, for any patch', async () => {
-    const { api, trail } = setup();
+    const { api, trail } = setup({ visibilityStatus: visibilityOf });
     api.onSettingsChanged(() => trail.push('page:settingsChanged'));
     api.onHotkeysStatus(() => trail.push('page:hotkeysStatus'));
+    api.onVisibilityStatus((status) => trail.push(`page:visibility:${status.level}`));
     const result = await api.updateSettings({ audio: { micId: 'mic-2' } });
     trail.push('reply');
     expect(result.audio.micId).toBe('mic-2');
@@ -130,6 +140,8 @@ describe('the bridge object', () => {
       'page:hotkeysStatus',
       'event:settingsChanged',
       'page:settingsChanged',
+      'event:visibilityStatus',
+      'page:visibility:hidden',
       'reply',
     ]);
     trail.length = 0;
@@ -264,6 +276,31 @@ describe('host handlers', () => {
     } finally {
       restore();
     }
+  });
+
+  it('answer the visibility for the stored settings, and after a change for the new ones', async () => {
+    const { api } = setup({ visibilityStatus: visibilityOf });
+    expect(await api.getVisibilityStatus()).toMatchObject({ level: 'hidden', reason: 'windows-excluded' });
+    const seen: string[] = [];
+    api.onVisibilityStatus((status) => seen.push(status.reason));
+    await api.updateSettings({ window: { contentProtection: false } } as never);
+    expect(seen).toEqual(['protection-off']);
+  });
+
+  it('check a conversation before any dialog opens, and pass on only its known fields', async () => {
+    const saved: unknown[] = [];
+    const { api } = setup({
+      saveConversation: async (snapshot) => {
+        saved.push(snapshot);
+        return { status: 'cancelled' };
+      },
+    });
+    const bad = { mode: 'interview', entries: [{ kind: 'line', at: 1, text: 5 }] };
+    await expect(api.saveConversation(bad as never)).rejects.toThrow(BAD_CONVERSATION);
+    expect(saved).toEqual([]);
+    const entry = { kind: 'line', at: 1, text: 'а', markup: '<b>' };
+    expect(await api.saveConversation({ mode: 'meeting', entries: [entry] } as never)).toEqual({ status: 'cancelled' });
+    expect(saved).toEqual([{ mode: 'meeting', entries: [{ kind: 'line', at: 1, text: 'а' }] }]);
   });
 
   it('check the types of what the page sends', async () => {

@@ -15,6 +15,7 @@ import {
 
 interface Boot {
   app: FakeApp;
+  dialogs: unknown[][];
   globalShortcut: FakeGlobalShortcut;
   ipcMain: FakeIpcMain;
   trail: string[];
@@ -75,6 +76,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
   const trail: string[] = [];
   const lines: string[] = [];
   const warnings: string[] = [];
+  const dialogs: unknown[][] = [];
   const app = new FakeApp();
   app.paths.userData = dir;
   app.firstInstance = !opts.secondInstance;
@@ -107,6 +109,12 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
     nativeTheme,
     session: { defaultSession: session },
     desktopCapturer: { getSources: async () => [] },
+    dialog: {
+      showSaveDialog: async (...args: unknown[]) => {
+        dialogs.push(args);
+        return { canceled: true, filePath: '' };
+      },
+    },
     systemPreferences: {
       getMediaAccessStatus: () => {
         trail.push('mac-access');
@@ -134,6 +142,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
   await import('../../app/main/index');
   return {
     app,
+    dialogs,
     globalShortcut,
     ipcMain,
     trail,
@@ -169,6 +178,24 @@ describe('start-up', () => {
     const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     expect(saved.version).toBe(8);
     expect([...b.globalShortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End']);
+  });
+
+  it('tells each loaded page how visible the window is, and saves a conversation only where the user points', async () => {
+    const b = await boot('linux');
+    await b.ready();
+    const win = FakeBrowserWindow.instances[0];
+    win.webContents.emit('did-finish-load');
+    const visibility = win.webContents.sentOn('lumora:visibility-status');
+    expect(visibility).toEqual([[expect.objectContaining({ platform: 'linux', level: 'visible', reason: 'linux' })]]);
+    const snapshot = { mode: 'interview', entries: [{ kind: 'line', at: 1, text: 'а' }] };
+    expect(await b.ipcMain.invoke('lumora:save-conversation', fromPage(win), snapshot)).toEqual({
+      status: 'cancelled',
+    });
+    expect(b.dialogs).toHaveLength(1);
+    expect(b.dialogs[0][0]).toBe(win);
+    expect(b.dialogs[0][1]).toMatchObject({
+      defaultPath: expect.stringMatching(/^\/tmp\/documents\/Lumora .* співбесіда\.md$/),
+    });
   });
 
   it('asks macOS for its media permissions after the window exists', async () => {

@@ -2,13 +2,9 @@
 // the user, in the order it happened, as plain data (never markup). The flows
 // report into it; the export reads it. It never leaves the page on its own.
 
-export type HintType = 'argument' | 'counter' | 'term' | 'fact' | 'risk' | string;
+import type { ConversationEntry, ConversationMode, ConversationSnapshot, HintType } from '../../shared/bridge';
 
-export type ConversationEntry =
-  | { kind: 'line'; at: number; text: string }
-  | { kind: 'answer'; at: number; question: string; answer: string }
-  | { kind: 'hint'; at: number; type: HintType; title: string; text: string; about: string; deep: boolean }
-  | { kind: 'ask'; at: number; question: string; quote: string; answer: string };
+export type { ConversationEntry, HintType } from '../../shared/bridge';
 
 type Listener = (entries: readonly ConversationEntry[]) => void;
 
@@ -24,6 +20,8 @@ export interface ConversationRecord {
   /** A finished answer to a question about a fragment. */
   ask(question: string, quote: string, answer: string, at?: number): void;
   entries(): readonly ConversationEntry[];
+  /** A plain copy of the record for the export, in the given mode. */
+  snapshot(mode: ConversationMode): ConversationSnapshot;
   isEmpty(): boolean;
   clear(): void;
   /** Called after every change; returns the unsubscribe function. */
@@ -72,6 +70,7 @@ export function createConversationRecord(now: () => number = () => Date.now()): 
     ask: (question, quote, answer, at = now()) =>
       push({ kind: 'ask', at, question: str(question), quote: str(quote), answer: str(answer) }),
     entries: () => list,
+    snapshot: (mode) => ({ mode, entries: list.map((entry) => ({ ...entry })) }),
     isEmpty: () => list.length === 0,
     clear() {
       if (list.length === 0) return;

@@ -1,0 +1,85 @@
+// Saving the conversation: the system's save dialog, then an atomic write of
+// the chosen shape. The file goes only where the user points; nothing leaves
+// the machine.
+import { randomBytes } from 'node:crypto';
+import { basename, join } from 'node:path';
+import type { BaseWindow, Dialog, SaveDialogOptions } from 'electron';
+import type { ConversationSnapshot, SaveConversationResult } from '../shared/bridge';
+import { writeFileAtomic } from '../lib/atomic-write';
+import { createLogger, messageOf, type Logger } from '../lib/log';
+import { defaultFileName, isJsonPath, toJson, toMarkdown } from '../lib/conversation-format';
+
+export interface ExportDeps {
+  dialog: Pick<Dialog, 'showSaveDialog'>;
+  /** The window the dialog belongs to; none shows it on its own. */
+  getWindow(): BaseWindow | null;
+  /** The user's documents folder, where the dialog opens. */
+  documentsDir(): string;
+  /** Writes the file atomically; throws the file system's error. */
+  write?(path: string, data: string): void;
+  now?(): Date;
+  log?: Logger;
+}
+
+// What the file system's refusals mean to the user.
+const REASONS: Readonly<Record<string, string>> = Object.freeze({
+  EACCES: 'немає дозволу писати в цю теку',
+  EPERM: 'немає дозволу писати в цю теку',
+  EROFS: 'диск доступний лише для читання',
+  ENOSPC: 'на диску не лишилося місця',
+  EDQUOT: 'вичерпано квоту диска',
+  ENOENT: 'такої теки немає',
+  ENOTDIR: 'такої теки немає',
+  EISDIR: 'на цьому місці тека, а не файл',
+  EBUSY: 'файл зайнятий іншою програмою',
+  ENAMETOOLONG: 'задовга назва файлу',
+});
+
+/** The notice for a failed write: what went wrong and that nothing is lost. */
+export function writeFailure(path: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException)?.code ?? '';
+  const reason = REASONS[code] ?? messageOf(err);
+  return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.`;
+}
+
+export function saveDialogOptions(defaultPath: string): SaveDialogOptions {
+  return {
+    title: 'Зберегти розмову',
+    buttonLabel: 'Зберегти',
+    defaultPath,
+    filters: [
+      { name: 'Markdown', extensions: ['md'] },
+      { name: 'JSON', extensions: ['json'] },
+    ],
+    properties: ['createDirectory', 'showOverwriteConfirmation'],
+  };
+}
+
+/** Builds the save handler: asks where, then writes; the bridge has checked the record. */
+export function createConversationExport(deps: ExportDeps) {
+  const log = deps.log ?? createLogger('Export');
+  const now = deps.now ?? (() => new Date());
+  const write =
+    deps.write ??
+    ((path: string, data: string) =>
+      // A temporary name of our own, so that no file of the user's beside the target is ever touched;
+      // the conversation is private, so the file is the user's alone to read.
+      writeFileAtomic(path, data, { tmp: `${path}.${randomBytes(4).toString('hex')}.tmp`, mode: 0o600, log }));
+
+  return async function saveConversation(snapshot: ConversationSnapshot): Promise<SaveConversationResult> {
+    const options = saveDialogOptions(join(deps.documentsDir(), defaultFileName(snapshot.mode, now())));
+    const win = deps.getWindow();
+    const choice = await (win ? deps.dialog.showSaveDialog(win, options) : deps.dialog.showSaveDialog(options));
+    if (choice.canceled || !choice.filePath) return { status: 'cancelled' };
+    const path = choice.filePath;
+    const savedAt = now();
+    try {
+      write(path, isJsonPath(path) ? toJson(snapshot, savedAt) : toMarkdown(snapshot, savedAt));
+    } catch (err) {
+      log.error('Не вдалося записати файл розмови:', messageOf(err));
+      return { status: 'failed', error: writeFailure(path, err) };
+    }
+    log.info(`Розмову збережено (${snapshot.entries.length} записів)`);
+    return { status: 'saved', path };
+  };
+}

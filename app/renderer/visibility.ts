@@ -1,0 +1,60 @@
+// The title bar's shield mark: whether screen capture can see the window on
+// this system with these settings, as the host works it out. Calm when the
+// window is hidden, the warning colour when it is visible or partly visible;
+// the tooltip says what holds and what to do. The first session started while
+// the window is visible also gets a notice card saying so, once per page.
+import type { VisibilityStatus } from '../shared/bridge';
+import { appLog as log } from './lib/log';
+import { bridgeApi } from './lib/ui-labels';
+import { visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
+
+export interface AppVisibility {
+  /** The status last reported by the host; none until the first report. */
+  status(): VisibilityStatus | null;
+  /** Paints a status into the mark (the host's reports come through here). */
+  apply(status: VisibilityStatus): void;
+}
+
+declare global {
+  interface Window {
+    appVisibility: AppVisibility;
+  }
+}
+
+const LEVELS = new Set(['hidden', 'partial', 'visible']);
+
+let current: VisibilityStatus | null = null;
+let noticeShown = false;
+
+function paint(): void {
+  const mark = document.getElementById('visibilityMark');
+  if (!mark) return;
+  const tip = visibilityTooltip(current);
+  mark.dataset.level = current?.level ?? 'unknown';
+  mark.title = tip;
+  mark.setAttribute('aria-label', tip);
+}
+
+function apply(status: VisibilityStatus): void {
+  // Only a status the page can word; anything else keeps the last good one.
+  if (!status || !LEVELS.has(status.level)) return;
+  current = status;
+  paint();
+}
+
+const api = bridgeApi();
+api?.onVisibilityStatus?.(apply);
+paint();
+api
+  ?.getVisibilityStatus?.()
+  .then(apply)
+  .catch((err: unknown) => log.warn('[Window] Не вдалося дізнатися, чи видно вікно:', err));
+
+// A session runs in front of other people: say it once while the window can be seen.
+window.addEventListener('session-started', () => {
+  if (noticeShown || current?.level !== 'visible') return;
+  noticeShown = true;
+  window.appUI.showSuggestionNotice(visibilityNotice(current)).classList.add('hint-notice--warning');
+});
+
+window.appVisibility = { status: () => current, apply };
