@@ -31,7 +31,11 @@ const TEXTS = Object.freeze({
   askTitle: 'Спитати про виділений фрагмент розмови',
 });
 
-const settings = (): SettingsRecord | null => window.appSettings ?? null;
+// Read through one view of the page globals, so the module does not depend on how the
+// settings panel declares them.
+const settingsPanel = (): { appSettings?: SettingsRecord | null; settingsReady?: Promise<SettingsRecord> } =>
+  window as never;
+const settings = (): SettingsRecord | null => settingsPanel().appSettings ?? null;
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const hasOption = (list: HTMLSelectElement, value: unknown) =>
   typeof value === 'string' && Array.from(list.options).some((o) => o.value === value);
@@ -354,12 +358,12 @@ export function createController() {
   async function startUp(): Promise<void> {
     await populateMicrophones();
     try {
-      applyConfig(await window.settingsReady);
+      applyConfig(await settingsPanel().settingsReady);
     } catch (err) {
       log.error('Не вдалося застосувати налаштування:', err);
       refreshModelCaption();
     }
-    window.addEventListener('settings-updated', (event) => applyConfig(event.detail));
+    window.addEventListener('settings-updated', (event) => applyConfig((event as CustomEvent<SettingsRecord>).detail));
     wireToolbar();
   }
 
