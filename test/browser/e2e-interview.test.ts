@@ -4,26 +4,19 @@
 // the transcript line, the question block, the streamed answer and the
 // history card.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { DIST_DIR, findChromium } from '../support/browser';
-
-interface Standin {
-  state: { windows: { webContents: { page: Page | null } }[] };
-  closeAll(): Promise<void>;
-}
+import { bootStandin, type Standin } from '../support/standin-boot';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const PIECES = ['Замикання — це функція, ', 'яка памʼятає змінні ', 'свого оточення.'];
 const ANSWER = PIECES.join('');
 const TOKEN = 'e2e-token-7f3a';
 
-const requireCjs = createRequire(__filename);
 let dir = '';
 let ai: AiServer;
 let standin: Standin;
@@ -52,15 +45,9 @@ beforeAll(async () => {
     join(dir, 'settings.json'),
     JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1 } }),
   );
-  process.env.LUMORA_STANDIN_USER_DATA = dir;
   process.env.LUMORA_STANDIN_MIC = speech.path;
   process.env.LUMORA_PROXY_TOKEN = TOKEN;
-  process.env.LUMORA_CHROMIUM = findChromium();
-  requireCjs('../support/run-standin.cjs');
-  standin = (requireCjs('electron') as { __standin: Standin }).__standin;
-  requireCjs(join(DIST_DIR, 'main.js'));
-  await vi.waitFor(() => expect(standin.state.windows[0]?.webContents.page).toBeTruthy(), { timeout: 30_000 });
-  page = standin.state.windows[0].webContents.page as Page;
+  ({ standin, page } = await bootStandin(dir));
   await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
 });
