@@ -184,7 +184,11 @@ class BrowserWindow extends EventEmitter {
     // isDev is asked synchronously by the bridge script; answer it up front.
     const isDevEvent = ipcEvent(contents, url);
     ipcMain.emit('lumora:is-dev', isDevEvent);
-    await page.exposeBinding('__standinIpc', async (_source, kind, channel, args) => {
+    await page.exposeBinding('__standinIpc', async (_source, kind, channel, wireArgs) => {
+      // Bytes cross the page binding as number lists; the host gets them back as bytes, as over IPC.
+      const args = wireArgs.map((a) =>
+        a && typeof a === 'object' && Array.isArray(a.__standinBytes) ? new Uint8Array(a.__standinBytes) : a,
+      );
       const event = ipcEvent(contents, page.url());
       if (kind === 'send') {
         ipcMain.emit(channel, event, ...args);
@@ -203,7 +207,7 @@ class BrowserWindow extends EventEmitter {
       const prelude = `(() => {
         const listeners = new Map();
         const isDev = ${JSON.stringify(isDevEvent.returnValue)};
-        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? Array.from(new Uint8Array(a)) : ArrayBuffer.isView(a) ? Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) : a));
+        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: Array.from(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) } : a));
         const ipcRenderer = {
           send: (channel, ...args) => { window.__standinIpc('send', channel, toArgs(args)); },
           sendSync: (channel) => (channel === 'lumora:is-dev' ? isDev : undefined),
