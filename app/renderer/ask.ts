@@ -1,2 +1,21 @@
 // Questions about a fragment of the transcript: publishes `appAsk`.
-export {};
+import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk, type AppAsk } from './ask/flow';
+
+declare global {
+  interface Window {
+    appAsk: AppAsk;
+  }
+}
+
+function publish(): AppAsk {
+  const markup = findMarkup();
+  if (!markup) {
+    window.appLog.warn(MARKUP_MISSING);
+    return INERT_ASK;
+  }
+  const appAsk = Object.freeze(createAsk(markup));
+  wireAsk(appAsk, markup);
+  return appAsk;
+}
+
+window.appAsk = publish();
