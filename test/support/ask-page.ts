@@ -123,6 +123,7 @@ export async function askCards(page: Page) {
         answer: answer.innerText,
         classes: answer.className,
         items: Array.from(answer.querySelectorAll('li')).map((li) => li.textContent),
+        paragraphs: Array.from(answer.querySelectorAll('p')).map((p) => p.textContent),
       };
     }),
   );
