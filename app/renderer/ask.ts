@@ -1,5 +1,6 @@
 // Questions about a fragment of the transcript: publishes `appAsk`.
-import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk, type AppAsk } from './ask/flow';
+import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk } from './ask/flow';
+import type { AppAsk } from './ask/types';
 
 declare global {
   interface Window {

@@ -1,20 +1,12 @@
 // The real host bundle, bridge script and page together: dist/main.js runs in
 // this process with the Electron stand-in, its window is a Chromium page.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DIST_DIR, findChromium } from '../support/browser';
+import { bootStandin, type Standin } from '../support/standin';
 
-interface Standin {
-  state: { windows: { webContents: { page: Page | null }; attrs: Record<string, unknown>; destroyed: boolean }[] };
-  press(accelerator: string): boolean;
-  closeAll(): Promise<void>;
-}
-
-const requireCjs = createRequire(__filename);
 let dir = '';
 let standin: Standin;
 let page: Page;
@@ -26,14 +18,7 @@ beforeAll(async () => {
     join(dir, 'settings.json'),
     JSON.stringify({ version: 2, speed: 'max', language: 'en', window: { opacity: 0 }, interview: {} }),
   );
-  process.env.LUMORA_STANDIN_USER_DATA = dir;
-  process.env.LUMORA_CHROMIUM = findChromium();
-  requireCjs('../support/run-standin.cjs');
-  standin = (requireCjs('electron') as { __standin: Standin }).__standin;
-  requireCjs(join(DIST_DIR, 'main.js'));
-  await vi.waitFor(() => expect(standin.state.windows[0]?.webContents.page).toBeTruthy(), { timeout: 30_000 });
-  page = standin.state.windows[0].webContents.page as Page;
-  await page.waitForFunction(() => 'api' in window);
+  ({ standin, page } = await bootStandin(dir));
 });
 
 afterAll(async () => {

@@ -182,7 +182,9 @@ describe('what a question sends', () => {
     const page = await open();
     await holdAnswers(page);
     await addLines(page, lines(20));
-    await page.evaluate(() => document.querySelectorAll('#liveTranscription .transcript-line')[2].scrollIntoView());
+    await page.evaluate(() =>
+      document.querySelectorAll('#liveTranscription .transcript-line')[2].scrollIntoView({ block: 'center' }),
+    );
     await dragSelect(page, { line: 2, offset: 0 }, { line: 3, offset: 8 });
     await waitOpen(page);
     await page.selectOption('#modelSelect', 'gpt-6-astra');

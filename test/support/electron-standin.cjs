@@ -19,6 +19,8 @@ const state = {
   headless: process.env.LUMORA_STANDIN_HEADED !== '1',
   // A WAV file played once as the microphone (for end-to-end runs).
   mic: process.env.LUMORA_STANDIN_MIC || '',
+  // Every app.focus() call with its options, in order.
+  appFocus: [],
 };
 
 async function browser() {
@@ -38,7 +40,9 @@ async function browser() {
           '--disable-sync',
           '--use-fake-ui-for-media-stream',
           '--use-fake-device-for-media-stream',
-          ...(state.mic ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required'] : []),
+          ...(state.mic
+            ? [`--use-file-for-fake-audio-capture=${state.mic}%noloop`, '--autoplay-policy=no-user-gesture-required']
+            : []),
         ],
       })
       .then((b) => (state.browser = b));
@@ -85,7 +89,10 @@ class App extends EventEmitter {
   getAppPath() {
     return process.cwd();
   }
-  focus() {}
+  // Recorded, so a run can tell that the app took the keyboard from the application in front.
+  focus(options) {
+    state.appFocus.push(options || {});
+  }
   requestSingleInstanceLock() {
     return true;
   }
@@ -158,6 +165,7 @@ class BrowserWindow extends EventEmitter {
     this.webContents = new WebContents(this);
     this.destroyed = false;
     this.minimized = false;
+    this.focused = false;
     this.attrs = { alwaysOnTop: Boolean(options.alwaysOnTop), skipTaskbar: Boolean(options.skipTaskbar), opacity: 1 };
     state.windows.push(this);
     app.emit('web-contents-created', {}, this.webContents);
@@ -263,8 +271,19 @@ class BrowserWindow extends EventEmitter {
   show() {
     this.emit('show');
   }
+  // The window's page is brought to the front, which gives it the keyboard focus.
   focus() {
+    this.focused = true;
+    const page = this.webContents.page;
+    if (page) void page.bringToFront().catch(() => {});
     this.emit('focus');
+  }
+  blur() {
+    this.focused = false;
+    this.emit('blur');
+  }
+  isFocused() {
+    return this.focused;
   }
   isDestroyed() {
     return this.destroyed;

@@ -5,19 +5,11 @@ import type { Api } from '../../shared/bridge';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
 import { createStreams, NO_MESSAGE } from './streams';
 import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
+import type { AppAsk } from './types';
 import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
 export const MARKUP_MISSING = '[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено';
-
-export interface AppAsk {
-  open(text: unknown, lines?: readonly Element[] | null, rect?: DOMRect | null): boolean;
-  openLast(): boolean;
-  close(): void;
-  ask(question: unknown): Promise<string | undefined>;
-  isOpen(): boolean;
-  buildContext(): string;
-}
 
 /** What the page offers when the pop-up cannot work: nothing opens, nothing is asked. */
 export const INERT_ASK: AppAsk = Object.freeze({
