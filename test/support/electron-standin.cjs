@@ -3,7 +3,8 @@
 // Windows are Chromium pages driven through playwright-core; the real bridge
 // script (dist/preload.js) runs in each page before its scripts, with an IPC
 // endpoint that reaches this process's ipcMain. Global hotkeys are recorded and
-// can be pressed with `press(accelerator)`.
+// can be pressed with `press(accelerator)`. A window's `focus()` brings its page
+// to the front and sets `focused`; `app.focus()` calls land in `state.appFocus`.
 'use strict';
 const { EventEmitter } = require('node:events');
 const { readFileSync } = require('node:fs');

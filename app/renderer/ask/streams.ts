@@ -16,8 +16,8 @@ export interface AskStream {
   focus: string;
   /** The text received so far. */
   text: string;
-  /** Whether the answer area already shows the streamed text (it holds back a possible silence word). */
-  shown: boolean;
+  /** The streamed text as shown; none while a possible silence word is held back. */
+  shown: Text | null;
   finished: boolean;
 }
 
@@ -75,18 +75,18 @@ export function createStreams(): AskStreams {
     if (!piece) return;
     stream.text += piece;
     if (stream.shown) {
-      stream.answerEl.append(piece);
+      stream.shown.appendData(piece);
       return;
     }
     if (window.appText?.mayBecomeSilence(stream.text) || window.appText?.isSilence(stream.text)) return;
-    stream.shown = true;
-    stream.answerEl.replaceChildren(stream.text);
+    stream.shown = document.createTextNode(stream.text);
+    stream.answerEl.replaceChildren(stream.shown);
     stream.answerEl.classList.add('streaming');
   }
 
   return {
     add(requestId, fields) {
-      const stream: AskStream = { ...fields, text: '', shown: false, finished: false };
+      const stream: AskStream = { ...fields, text: '', shown: null, finished: false };
       streams.set(requestId, stream);
       return stream;
     },
