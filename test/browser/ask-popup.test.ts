@@ -317,3 +317,34 @@ describe('without its markup', () => {
     expect(await answerCalls(page)).toEqual([]);
   });
 });
+
+describe('model, language and the log', () => {
+  it('without a toolbar choice the settings copy gives the model and the language', async () => {
+    const page = await open();
+    await holdAnswers(page);
+    await page.evaluate(() => {
+      for (const id of ['modelSelect', 'langSelect']) (document.getElementById(id) as HTMLSelectElement).value = '';
+      window.appSettings = { ...window.appSettings, language: 'ru', interview: { model: 'gpt-5.6-sol' } };
+      window.appAsk.open('фрагмент');
+      void window.appAsk.ask('Питання');
+    });
+    expect((await answerCalls(page))[0]).toMatchObject({ model: 'gpt-5.6-sol', lang: 'ru' });
+  });
+
+  it.each([
+    [false, []],
+    [true, [`[ASK] "Що тут мають на увазі?" — про «${'б'.repeat(80)}…»`]],
+  ])('development mode %s: the question and the fragment reach the log only at debug level', async (isDev, debug) => {
+    const page = await open({ isDev });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await holdAnswers(page);
+    await page.evaluate(() => {
+      window.appAsk.open('б'.repeat(300));
+      void window.appAsk.ask('Що тут мають на увазі?');
+    });
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+    expect(logged).toContain('[ASK] Питання по фрагменту');
+    expect(logged.filter((line) => line.includes('Що тут'))).toEqual(debug);
+  });
+});
