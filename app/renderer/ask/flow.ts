@@ -63,9 +63,9 @@ export function createAsk(markup: PopupMarkup): AppAsk {
 
   function subscribe(): void {
     if (subscribed) return;
-    const on = bridge()?.onGeminiStreamChunk;
-    if (typeof on !== 'function') return;
-    on(streams.receive);
+    const api = bridge();
+    if (typeof api?.onGeminiStreamChunk !== 'function') return;
+    api.onGeminiStreamChunk(streams.receive);
     subscribed = true;
   }
 
@@ -97,9 +97,9 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     window.appLog.info('[ASK] Питання по фрагменту');
     window.appLog.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
     try {
-      const generate = bridge()?.generateAnswerStream;
-      if (typeof generate !== 'function') throw new Error(NO_MESSAGE);
-      const result = await generate(context, 'ask', currentModel(), currentLanguage(), false, false, {
+      const api = bridge();
+      if (typeof api?.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
+      const result = await api.generateAnswerStream(context, 'ask', currentModel(), currentLanguage(), false, false, {
         requestId,
         question,
         focus,
