@@ -3,7 +3,8 @@
 // Windows are Chromium pages driven through playwright-core; the real bridge
 // script (dist/preload.js) runs in each page before its scripts, with an IPC
 // endpoint that reaches this process's ipcMain. Global hotkeys are recorded and
-// can be pressed with `press(accelerator)`.
+// can be pressed with `press(accelerator)`. A window's `focus()` brings its page
+// to the front and sets `focused`; `app.focus()` calls land in `state.appFocus`.
 'use strict';
 const { EventEmitter } = require('node:events');
 const { readFileSync } = require('node:fs');
@@ -22,6 +23,8 @@ const state = {
   // What the next save dialog answers: a path, or none for a cancelled dialog; and what each was asked.
   saveAnswer: null,
   saveDialogs: [],
+  // Every app.focus() call with its options, in order.
+  appFocus: [],
 };
 
 async function browser() {
@@ -90,7 +93,10 @@ class App extends EventEmitter {
   getAppPath() {
     return process.cwd();
   }
-  focus() {}
+  // Recorded, so a run can tell that the app took the keyboard from the application in front.
+  focus(options) {
+    state.appFocus.push(options || {});
+  }
   requestSingleInstanceLock() {
     return true;
   }
@@ -163,6 +169,7 @@ class BrowserWindow extends EventEmitter {
     this.webContents = new WebContents(this);
     this.destroyed = false;
     this.minimized = false;
+    this.focused = false;
     this.attrs = { alwaysOnTop: Boolean(options.alwaysOnTop), skipTaskbar: Boolean(options.skipTaskbar), opacity: 1 };
     state.windows.push(this);
     app.emit('web-contents-created', {}, this.webContents);
@@ -271,8 +278,19 @@ class BrowserWindow extends EventEmitter {
   show() {
     this.emit('show');
   }
+  // The window's page is brought to the front, which gives it the keyboard focus.
   focus() {
+    this.focused = true;
+    const page = this.webContents.page;
+    if (page) void page.bringToFront().catch(() => {});
     this.emit('focus');
+  }
+  blur() {
+    this.focused = false;
+    this.emit('blur');
+  }
+  isFocused() {
+    return this.focused;
   }
   isDestroyed() {
     return this.destroyed;

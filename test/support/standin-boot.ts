@@ -6,9 +6,21 @@ import { expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DIST_DIR, findChromium } from './browser';
 
+export interface StandinWindow {
+  webContents: { page: Page | null };
+  attrs: Record<string, unknown>;
+  destroyed: boolean;
+  minimized: boolean;
+  focused: boolean;
+  minimize(): void;
+  blur(): void;
+}
+
 export interface Standin {
   state: {
-    windows: { webContents: { page: Page | null }; attrs: Record<string, unknown>; destroyed: boolean }[];
+    windows: StandinWindow[];
+    /** Every app.focus() call with its options, in order. */
+    appFocus: { steal?: boolean }[];
     /** What the next save dialog answers: a path, or none for a cancelled dialog. */
     saveAnswer: string | null;
     saveDialogs: { defaultPath?: string }[];

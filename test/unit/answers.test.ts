@@ -365,6 +365,36 @@ describe('streamed handler', () => {
     expect(attempts.map((c) => c.done)).toEqual([false, false, false, true]);
   });
 
+  it('a question about a fragment: the model reads the marked context, the fragment and the question; its chunks carry its identifier beside an untagged interview stream', async () => {
+    useProxy(false);
+    const contents = new FakeWebContents();
+    const context = '- Почнімо з бюджету\n>> Ми переходимо на Kubernetes\n- Що скажете?';
+    const ask = request({
+      mode: 'ask',
+      model: 'gpt-5.6-terra',
+      promptContext: context,
+      focus: 'Ми переходимо на Kubernetes',
+      question: 'Дай найсильніший контраргумент на це.',
+      requestId: 'ask-1700000000000-3',
+    });
+    await Promise.all([
+      handleGenerateAnswerStream(ask, contents),
+      handleGenerateAnswerStream(request({ model: 'gpt-5.6-terra' }), contents),
+    ]);
+    const asked = server.requests
+      .map((r) => (r.json() as { messages: { role: string; content: string }[] }).messages)
+      .find(([, user]) => user.content.includes('Kubernetes'))!;
+    const [system, user] = asked;
+    expect(system.content).toContain('">>"');
+    expect(system.content).toMatch(/Відповідай саме на це питання/);
+    expect(user.content).toContain(`КОНТЕКСТ РОЗМОВИ:\n${context}`);
+    expect(user.content).toContain('ВИДІЛЕНИЙ ФРАГМЕНТ:\nМи переходимо на Kubernetes');
+    expect(user.content).toContain('ПИТАННЯ КОРИСТУВАЧА:\nДай найсильніший контраргумент на це.');
+    const chunks = chunksOf(contents);
+    expect(chunks.filter((c) => c.requestId === 'ask-1700000000000-3')).toHaveLength(4);
+    expect(chunks.filter((c) => !('requestId' in c))).toHaveLength(4);
+  });
+
   it('chunks go to the asking page only', async () => {
     useProxy(true);
     const asking = new FakeWebContents();

@@ -1,0 +1,166 @@
+// Questions about a fragment: the user points at a piece of the transcript and
+// asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
+// and wires its events.
+import type { Api } from '../../shared/bridge';
+import { createPopup, type Popup, type PopupMarkup } from './popup';
+import { createStreams, NO_MESSAGE } from './streams';
+import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
+import type { AppAsk } from './types';
+import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
+
+export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
+export const MARKUP_MISSING = '[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено';
+
+/** What the page offers when the pop-up cannot work: nothing opens, nothing is asked. */
+export const INERT_ASK: AppAsk = Object.freeze({
+  open: () => false,
+  openLast: () => false,
+  close: () => {},
+  ask: async () => undefined,
+  isOpen: () => false,
+  buildContext: () => '',
+});
+
+const bridge = (): Partial<Api> | undefined => (window as { api?: Partial<Api> }).api;
+
+function selectValue(id: string): string {
+  const select = document.getElementById(id);
+  return select instanceof HTMLSelectElement ? select.value : '';
+}
+
+/** The toolbar's model; without one the interview model of the settings copy. */
+function currentModel(): string {
+  return selectValue('modelSelect') || String(window.appSettings?.interview?.model ?? '');
+}
+
+function currentLanguage(): string {
+  return selectValue('langSelect') || String(window.appSettings?.language || 'uk');
+}
+
+function errorMessage(err: unknown): string {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return message || NO_MESSAGE;
+}
+
+export function findMarkup(): PopupMarkup | null {
+  const pop = document.getElementById('askPop');
+  const quote = document.getElementById('askQuote');
+  const form = document.getElementById('askForm');
+  const input = document.getElementById('askInput');
+  const view = document.getElementById('liveTranscription');
+  if (!pop || !quote || !(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !view) {
+    return null;
+  }
+  return { pop, quote, form, input, view };
+}
+
+export function createAsk(markup: PopupMarkup): AppAsk {
+  const popup: Popup = createPopup(markup);
+  const streams = createStreams();
+  const { view } = markup;
+  let seq = 0;
+  let subscribed = false;
+
+  function subscribe(): void {
+    if (subscribed) return;
+    const api = bridge();
+    if (typeof api?.onGeminiStreamChunk !== 'function') return;
+    api.onGeminiStreamChunk(streams.receive);
+    subscribed = true;
+  }
+
+  const buildContext = () => contextText(view, popup.picked);
+
+  function openLast(): boolean {
+    const selected = selectionInTranscript(view);
+    if (selected) return popup.open(selected.text, selected.lines, selected.rect);
+    const last = transcriptLines(view).at(-1);
+    if (!last) {
+      window.appUI.showSuggestionNotice(NOTHING_HEARD);
+      return false;
+    }
+    last.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    return popup.open(last.textContent, [last], last.getBoundingClientRect());
+  }
+
+  async function ask(text: unknown): Promise<string | undefined> {
+    const question = cut(text, MAX_QUESTION_CHARS);
+    const focus = popup.focusText;
+    if (!question || !focus) return undefined;
+    // Built now, while the marked lines are still known.
+    const context = buildContext();
+    const requestId = `ask-${Date.now()}-${++seq}`;
+    const { card, answerEl } = window.appUI.createAskCard(question, clip(focus, QUOTE_CHARS));
+    const stream = streams.add(requestId, { card, answerEl, question, focus });
+    subscribe();
+    popup.close();
+    window.appLog.info('[ASK] Питання по фрагменту');
+    window.appLog.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
+    try {
+      const api = bridge();
+      if (typeof api?.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
+      const result = await api.generateAnswerStream(context, 'ask', currentModel(), currentLanguage(), false, false, {
+        requestId,
+        question,
+        focus,
+      });
+      const whole = typeof result === 'string' ? result : '';
+      // An answer that came whole, without a stream, is drawn from the call's result.
+      if (!stream.finished && stream.text === '' && whole !== '') stream.text = whole;
+      streams.finish(requestId);
+      return whole;
+    } catch (err) {
+      window.appLog.error('[ASK] Помилка:', err);
+      streams.finish(requestId, errorMessage(err));
+      return undefined;
+    }
+  }
+
+  return {
+    open: popup.open,
+    openLast,
+    close: popup.close,
+    ask,
+    isOpen: popup.isOpen,
+    buildContext,
+  };
+}
+
+/** Mouse releases, Escape, the form, the chips, the "Спитати" button and the ask hotkey. */
+export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup): void {
+  const askBtn = document.getElementById('askBtn');
+
+  document.addEventListener('mouseup', (event) => {
+    const target = event.target;
+    if (target instanceof Node && (pop.contains(target) || askBtn?.contains(target))) return;
+    // The selection is up to date only once the release has been handled.
+    setTimeout(() => {
+      const selected = selectionInTranscript(view);
+      if (selected) {
+        appAsk.open(selected.text, selected.lines, selected.rect);
+        return;
+      }
+      const line = lineOf(view, target);
+      if (line) appAsk.open(line.textContent, [line], line.getBoundingClientRect());
+      else appAsk.close();
+    }, 0);
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || !appAsk.isOpen()) return;
+    event.preventDefault();
+    appAsk.close();
+  });
+
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void appAsk.ask(input.value);
+  });
+
+  for (const chip of Array.from(pop.querySelectorAll<HTMLElement>('.ask-chip'))) {
+    chip.addEventListener('click', () => void appAsk.ask(chip.dataset.question || chip.textContent));
+  }
+
+  askBtn?.addEventListener('click', () => appAsk.openLast());
+  bridge()?.onAskHint?.(() => appAsk.openLast());
+}
