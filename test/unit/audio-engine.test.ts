@@ -196,7 +196,7 @@ describe('segments', () => {
       currentBounds: () => ({ start: 0, end: 0 }),
       onSegment: () => (_audio, bounds) => void handed.push(bounds),
     });
-    await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms });
+    await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms }, true);
     expect(handed).toHaveLength(times);
     expect(env.log.texts('info')).toEqual(times ? [] : ['[VAD] Пропускаю: мови лише 499 мс (мінімум 500)']);
   });
@@ -390,5 +390,44 @@ describe('segments across sessions', () => {
     releaseOld();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.engine.pending()).toBe(1);
+  });
+});
+
+describe('silent recordings', () => {
+  const SILENT = '[VAD] Пропускаю запис без мови: поки він тривав, жоден голос не був гучним';
+
+  it('after a phrase, 40 s of silence are cut twice and neither piece is handed on', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 40_000);
+    expect(r.segments).toHaveLength(1);
+    expect(r.env.log.texts('info').filter((t) => t.startsWith('[VAD] Сегмент (ліміт довжини)'))).toHaveLength(2);
+    expect(r.env.log.texts('debug')).toEqual([SILENT, SILENT]);
+    expect(r.engine.pending()).toBe(0);
+  });
+
+  it('a monologue cut by the length limit still gives pieces that start at its start', async () => {
+    const r = await rig({ limits: { maxSpeechMs: 5000 } });
+    await r.speak(0.2, 9000);
+    await r.speak(0, 20_000);
+    expect(r.segments).toHaveLength(3);
+    expect(new Set(r.segments.map((b) => b.start)).size).toBe(1);
+    expect(r.env.log.texts('debug')).toEqual([SILENT]);
+  });
+
+  it('bounds of a phrase in the previous session do not let a silent recording of the next one through', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 2000);
+    expect(r.segments).toHaveLength(1);
+    r.engine.stop();
+    await r.engine.start({
+      audio: { partnerSource: 'off' },
+      onSegment: (_audio, bounds) => void r.segments.push(bounds),
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(r.env.log.texts('info').filter((t) => t.startsWith('[VAD] Сегмент (ліміт довжини)'))).toHaveLength(1);
+    expect(r.segments).toHaveLength(1);
+    expect(r.env.log.texts('debug')).toEqual([SILENT]);
   });
 });

@@ -101,6 +101,7 @@ export function createAudioEngine(env: AudioEnv) {
     recorderRecording: () => segmenter.recorderRecording(),
     recorderStartedAt: () => segmenter.recorderStartedAt(),
     flush: (reason: CutReason) => segmenter.flush(reason),
+    voiceHeard: () => segmenter.noteVoice(),
   };
 
   function applyConfig(audioSettings?: unknown): EngineConfig {
@@ -177,7 +178,7 @@ export function createAudioEngine(env: AudioEnv) {
     recording = true;
     // A new session measures its noise afresh; the latest phrase start is kept.
     detector = newDetectorState(env.now(), detector.speechStartedAt);
-    segmenter.resetPending();
+    segmenter.resetSession();
     segmenter.startRecorder();
     tickTimer = timers.setInterval(() => void checkVoiceActivity(), VAD_TICK_MS);
     status(STATUS.listening);
