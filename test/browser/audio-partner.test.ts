@@ -129,6 +129,22 @@ describe('when the partner cannot be heard', () => {
     });
   });
 
+  it('tells a start that a stop abandoned from one that records, and a second start shares the first', async () => {
+    const outcomes = await s.page.evaluate(async () => {
+      const e = window.audioEngine;
+      const options = { audio: { partnerSource: 'off' } };
+      const abandoned = e.start(options);
+      e.stop();
+      const first = e.start(options);
+      const second = e.start(options);
+      const result = [await abandoned, await first, await second, e.isRecording()];
+      e.stop();
+      return result;
+    });
+    expect(outcomes).toEqual([false, true, true, true]);
+    expect(s.logs).toContain('[Audio] Запуск скасовано: сесію зупинили, поки відкривалися джерела');
+  });
+
   it('with the partner off and a working microphone shows no notice at all', async () => {
     expect(await session({ partnerSource: 'off' })).toEqual({ failure: null, recording: true, notices: [] });
   });

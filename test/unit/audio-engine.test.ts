@@ -71,11 +71,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('session start and stop', () => {
-  it('shows the statuses, starts one recorder and ticks; a second start does nothing', async () => {
+  it('shows the statuses, starts one recorder and ticks; a second start does nothing and tells it records', async () => {
     const r = await rig();
     expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(FakeRecorder.all).toHaveLength(1);
-    await r.engine.start({ onStatus: (t) => r.statuses.push(t) });
+    expect(await r.engine.start({ onStatus: (t) => r.statuses.push(t) })).toBe(true);
     expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(r.env.graphs).toHaveLength(1);
     r.graph.closeFails = true;
@@ -110,7 +110,7 @@ describe('session start and stop', () => {
     const started = engine.start({ audio: { partnerSource: 'off' } });
     engine.stop();
     open(mic);
-    await started;
+    expect(await started).toBe(false);
     expect(engine.isRecording()).toBe(false);
     expect(env.graphs).toHaveLength(0);
     expect(trackStates(mic)).toEqual(['ended']);
@@ -126,11 +126,11 @@ describe('session start and stop', () => {
     const second = engine.start({ audio: { partnerSource: 'off' }, onStatus: (t) => statuses.push(t) });
     const abandoned = fakeStream(['audio']);
     opens[0](abandoned);
-    await first;
+    expect(await first).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(opens).toHaveLength(2);
     opens[1](fakeStream(['audio']));
-    await second;
+    expect(await second).toBe(true);
     expect(engine.isRecording()).toBe(true);
     expect(statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(trackStates(abandoned)).toEqual(['ended']);
@@ -146,9 +146,49 @@ describe('session start and stop', () => {
     const second = engine.start({ audio: { partnerSource: 'off' } });
     engine.stop();
     opens[0](fakeStream(['audio']));
-    await Promise.all([first, second]);
+    expect(await Promise.all([first, second])).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(0);
     expect([opens.length, engine.isRecording(), env.graphs.length]).toEqual([1, false, 0]);
+  });
+
+  it('a stop while a failing microphone opens resolves the start as abandoned, not as a failure', async () => {
+    let fail: (err: Error) => void = () => {};
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((_ok, no) => (fail = no)) }) });
+    const engine = createAudioEngine(env);
+    const started = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    fail(new Error('Could not start audio source'));
+    expect(await started).toBe(false);
+  });
+
+  it.each([
+    ['opens', true],
+    ['is stopped', false],
+  ])('a second start while the first opens shares its outcome when it %s, and opens nothing twice', async (_, ok) => {
+    const opens: ((s: MediaStream) => void)[] = [];
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((done) => opens.push(done)) }) });
+    const engine = createAudioEngine(env);
+    const statuses: string[] = [];
+    const first = engine.start({ audio: { partnerSource: 'off' }, onStatus: (t) => statuses.push(t) });
+    const second = engine.start({ audio: { partnerSource: 'off' } });
+    if (!ok) engine.stop();
+    opens[0](fakeStream(['audio']));
+    expect(await Promise.all([first, second])).toEqual([ok, ok]);
+    expect([opens.length, env.graphs.length, engine.isRecording()]).toEqual([1, ok ? 1 : 0, ok]);
+    expect(statuses).toEqual(ok ? ['Ініціалізація', 'Слухаю'] : ['Ініціалізація', 'Очікування']);
+  });
+
+  it('a second start while the first opens fails with the same error', async () => {
+    let fail: (err: Error) => void = () => {};
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((_ok, no) => (fail = no)) }) });
+    const engine = createAudioEngine(env);
+    const first = engine.start({ audio: { partnerSource: 'off' } });
+    const second = engine.start({ audio: { partnerSource: 'off' } });
+    const busy = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
+    fail(busy);
+    await expect(first).rejects.toBe(busy);
+    await expect(second).rejects.toBe(busy);
+    expect(env.media).toMatchObject({ requests: [expect.anything()] });
   });
 
   it('applies a new partner gain to the running graph at once', async () => {
