@@ -21,6 +21,7 @@ function tickCost(): void {
     recorderRecording: () => true,
     recorderStartedAt: () => now - 1000,
     flush: () => true,
+    voiceHeard: () => {},
   };
   let now = 1_700_000_000_000;
   const state = newDetectorState(now);

@@ -110,7 +110,15 @@ describe('when the partner cannot be heard', () => {
       recording: true,
       notices: ['Обраний вхід недоступний — увімкни пристрій і обери його заново в налаштуваннях.'],
     });
-    expect(s.logs.some((l) => l.startsWith('[Audio] Окремий вхід недоступний:'))).toBe(true);
+    // Chromium reports a missing exact device with an empty message.
+    expect(s.logs).toContain('[Audio] Окремий вхід недоступний: обраний вхід не підключено');
+  });
+
+  it('with a vanished microphone fails with a reason that names it', async () => {
+    await s.page.evaluate(() => (window.__audio.notices.length = 0));
+    const failure = await startEngine(s.page, { audio: { partnerSource: 'off' }, micDeviceId: 'unplugged-mic' });
+    expect(failure).toBe('обраний мікрофон не підключено — підключи його або обери інший');
+    await s.page.evaluate(() => window.audioEngine.stop());
   });
 
   it('fails without any source and shows no partner hint', async () => {
@@ -121,7 +129,40 @@ describe('when the partner cannot be heard', () => {
     });
   });
 
+  it('tells a start that a stop abandoned from one that records, and a second start shares the first', async () => {
+    const outcomes = await s.page.evaluate(async () => {
+      const e = window.audioEngine;
+      const options = { audio: { partnerSource: 'off' } };
+      const abandoned = e.start(options);
+      e.stop();
+      const first = e.start(options);
+      const second = e.start(options);
+      const result = [await abandoned, await first, await second, e.isRecording()];
+      e.stop();
+      return result;
+    });
+    expect(outcomes).toEqual([false, true, true, true]);
+    expect(s.logs).toContain('[Audio] Запуск скасовано: сесію зупинили, поки відкривалися джерела');
+  });
+
   it('with the partner off and a working microphone shows no notice at all', async () => {
     expect(await session({ partnerSource: 'off' })).toEqual({ failure: null, recording: true, notices: [] });
+  });
+});
+
+describe('when the microphone is refused', () => {
+  let s: AudioSession;
+  beforeAll(async () => {
+    s = await openAudioSession(null, {}, ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream=deny']);
+  });
+  afterAll(async () => s?.close());
+
+  it("keeps the platform's own message, and a refused separate input gets its reason in the log", async () => {
+    expect(await startEngine(s.page, { audio: { partnerSource: 'off' } })).toBe('Permission denied');
+    await s.page.evaluate(() => window.audioEngine.stop());
+    expect(await startEngine(s.page, { audio: { micEnabled: false, partnerSource: 'device' } })).toBe(
+      'немає жодного джерела звуку: увімкни мікрофон або обери джерело співрозмовника',
+    );
+    expect(s.logs).toContain('[Audio] Окремий вхід недоступний: Permission denied');
   });
 });

@@ -43,8 +43,13 @@ function traceScript(): void {
   };
 }
 
-export async function openAudioSession(wav: string | null, api: FakeApiOptions = {}): Promise<AudioSession> {
-  const [browser, server] = await Promise.all([launchBrowser(wav ? { wav } : {}), serveDir()]);
+export async function openAudioSession(
+  wav: string | null,
+  api: FakeApiOptions = {},
+  /** Further Chromium switches, such as fake devices without a WAV. */
+  args: string[] = [],
+): Promise<AudioSession> {
+  const [browser, server] = await Promise.all([launchBrowser(wav ? { wav, args } : { args }), serveDir()]);
   const logs: string[] = [];
   const app = await browser.newPage();
   await app.addInitScript(fakeApiScript, { settings: fakeSettings(api.platform), ...api });

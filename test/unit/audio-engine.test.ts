@@ -71,11 +71,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('session start and stop', () => {
-  it('shows the statuses, starts one recorder and ticks; a second start does nothing', async () => {
+  it('shows the statuses, starts one recorder and ticks; a second start does nothing and tells it records', async () => {
     const r = await rig();
     expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(FakeRecorder.all).toHaveLength(1);
-    await r.engine.start({ onStatus: (t) => r.statuses.push(t) });
+    expect(await r.engine.start({ onStatus: (t) => r.statuses.push(t) })).toBe(true);
     expect(r.statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(r.env.graphs).toHaveLength(1);
     r.graph.closeFails = true;
@@ -110,7 +110,7 @@ describe('session start and stop', () => {
     const started = engine.start({ audio: { partnerSource: 'off' } });
     engine.stop();
     open(mic);
-    await started;
+    expect(await started).toBe(false);
     expect(engine.isRecording()).toBe(false);
     expect(env.graphs).toHaveLength(0);
     expect(trackStates(mic)).toEqual(['ended']);
@@ -126,11 +126,11 @@ describe('session start and stop', () => {
     const second = engine.start({ audio: { partnerSource: 'off' }, onStatus: (t) => statuses.push(t) });
     const abandoned = fakeStream(['audio']);
     opens[0](abandoned);
-    await first;
+    expect(await first).toBe(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(opens).toHaveLength(2);
     opens[1](fakeStream(['audio']));
-    await second;
+    expect(await second).toBe(true);
     expect(engine.isRecording()).toBe(true);
     expect(statuses).toEqual(['Ініціалізація', 'Слухаю']);
     expect(trackStates(abandoned)).toEqual(['ended']);
@@ -146,9 +146,49 @@ describe('session start and stop', () => {
     const second = engine.start({ audio: { partnerSource: 'off' } });
     engine.stop();
     opens[0](fakeStream(['audio']));
-    await Promise.all([first, second]);
+    expect(await Promise.all([first, second])).toEqual([false, false]);
     await vi.advanceTimersByTimeAsync(0);
     expect([opens.length, engine.isRecording(), env.graphs.length]).toEqual([1, false, 0]);
+  });
+
+  it('a stop while a failing microphone opens resolves the start as abandoned, not as a failure', async () => {
+    let fail: (err: Error) => void = () => {};
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((_ok, no) => (fail = no)) }) });
+    const engine = createAudioEngine(env);
+    const started = engine.start({ audio: { partnerSource: 'off' } });
+    engine.stop();
+    fail(new Error('Could not start audio source'));
+    expect(await started).toBe(false);
+  });
+
+  it.each([
+    ['opens', true],
+    ['is stopped', false],
+  ])('a second start while the first opens shares its outcome when it %s, and opens nothing twice', async (_, ok) => {
+    const opens: ((s: MediaStream) => void)[] = [];
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((done) => opens.push(done)) }) });
+    const engine = createAudioEngine(env);
+    const statuses: string[] = [];
+    const first = engine.start({ audio: { partnerSource: 'off' }, onStatus: (t) => statuses.push(t) });
+    const second = engine.start({ audio: { partnerSource: 'off' } });
+    if (!ok) engine.stop();
+    opens[0](fakeStream(['audio']));
+    expect(await Promise.all([first, second])).toEqual([ok, ok]);
+    expect([opens.length, env.graphs.length, engine.isRecording()]).toEqual([1, ok ? 1 : 0, ok]);
+    expect(statuses).toEqual(ok ? ['Ініціалізація', 'Слухаю'] : ['Ініціалізація', 'Очікування']);
+  });
+
+  it('a second start while the first opens fails with the same error', async () => {
+    let fail: (err: Error) => void = () => {};
+    const env = fakeEnv({ media: fakeMedia({ getUserMedia: () => new Promise((_ok, no) => (fail = no)) }) });
+    const engine = createAudioEngine(env);
+    const first = engine.start({ audio: { partnerSource: 'off' } });
+    const second = engine.start({ audio: { partnerSource: 'off' } });
+    const busy = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
+    fail(busy);
+    await expect(first).rejects.toBe(busy);
+    await expect(second).rejects.toBe(busy);
+    expect(env.media).toMatchObject({ requests: [expect.anything()] });
   });
 
   it('applies a new partner gain to the running graph at once', async () => {
@@ -196,7 +236,7 @@ describe('segments', () => {
       currentBounds: () => ({ start: 0, end: 0 }),
       onSegment: () => (_audio, bounds) => void handed.push(bounds),
     });
-    await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms });
+    await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms }, true);
     expect(handed).toHaveLength(times);
     expect(env.log.texts('info')).toEqual(times ? [] : ['[VAD] Пропускаю: мови лише 499 мс (мінімум 500)']);
   });
@@ -390,5 +430,44 @@ describe('segments across sessions', () => {
     releaseOld();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.engine.pending()).toBe(1);
+  });
+});
+
+describe('silent recordings', () => {
+  const SILENT = '[VAD] Пропускаю запис без мови: поки він тривав, жоден голос не був гучним';
+
+  it('after a phrase, 40 s of silence are cut twice and neither piece is handed on', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 40_000);
+    expect(r.segments).toHaveLength(1);
+    expect(r.env.log.texts('info').filter((t) => t.startsWith('[VAD] Сегмент (ліміт довжини)'))).toHaveLength(2);
+    expect(r.env.log.texts('debug')).toEqual([SILENT, SILENT]);
+    expect(r.engine.pending()).toBe(0);
+  });
+
+  it('a monologue cut by the length limit still gives pieces that start at its start', async () => {
+    const r = await rig({ limits: { maxSpeechMs: 5000 } });
+    await r.speak(0.2, 9000);
+    await r.speak(0, 20_000);
+    expect(r.segments).toHaveLength(3);
+    expect(new Set(r.segments.map((b) => b.start)).size).toBe(1);
+    expect(r.env.log.texts('debug')).toEqual([SILENT]);
+  });
+
+  it('bounds of a phrase in the previous session do not let a silent recording of the next one through', async () => {
+    const r = await rig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 2000);
+    expect(r.segments).toHaveLength(1);
+    r.engine.stop();
+    await r.engine.start({
+      audio: { partnerSource: 'off' },
+      onSegment: (_audio, bounds) => void r.segments.push(bounds),
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(r.env.log.texts('info').filter((t) => t.startsWith('[VAD] Сегмент (ліміт довжини)'))).toHaveLength(1);
+    expect(r.segments).toHaveLength(1);
+    expect(r.env.log.texts('debug')).toEqual([SILENT]);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { captureReason } from '../../app/renderer/audio/capture-errors';
 import { DEFAULT_CONFIG, normalizeConfig, type EngineConfig } from '../../app/renderer/audio/config';
 import { createSources, NO_SOURCE_ERROR, PARTNER_HINTS, type SourceDeps } from '../../app/renderer/audio/sources';
 import { captureLog, fakeMedia, fakeStream, trackStates, type GetUserMedia } from '../support/audio-fakes';
@@ -228,5 +229,79 @@ describe('opening the sources at session start', () => {
       video: false,
     });
     expect(log.texts('warn')).toEqual(['[Audio] Пристрій входу не обрано — беру той, що в системі за замовчуванням']);
+  });
+});
+
+// What the platform raises: a DOMException-like error whose message may be empty.
+const platformError = (name: string, message = '', constraint?: string) =>
+  Object.assign(new Error(message), { name }, constraint ? { constraint } : {});
+const refusing = (err: Error, over: Parameters<typeof fakeMedia>[0] = {}) =>
+  fakeMedia({
+    ...over,
+    getUserMedia: async () => {
+      throw err;
+    },
+  });
+
+describe('capture failure reasons', () => {
+  it.each([
+    ['OverconstrainedError', 'deviceId', 'mic', 'обраний мікрофон не підключено — підключи його або обери інший'],
+    ['OverconstrainedError', 'deviceId', 'input', 'обраний вхід не підключено'],
+    ['OverconstrainedError', 'sampleRate', 'mic', 'мікрофон не підтримує потрібний режим (sampleRate)'],
+    ['NotAllowedError', '', 'mic', 'доступ до мікрофона заборонено — дозволь його в налаштуваннях системи'],
+    ['NotAllowedError', '', 'system', 'доступ до звуку системи заборонено'],
+    ['NotReadableError', '', 'mic', 'мікрофон зайнятий іншою програмою або не відповідає — закрий її і спробуй ще раз'],
+    ['AbortError', '', 'input', 'вхід зайнятий іншою програмою або не відповідає'],
+    ['NotFoundError', '', 'mic', 'не знайдено жодного мікрофона — підключи мікрофон'],
+    ['TypeError', '', 'mic', 'мікрофон не відкрився (TypeError)'],
+    ['Error', '', 'input', 'вхід не відкрився'],
+  ] as const)('%s (%s) with an empty message, opening %s: %s', (name, constraint, kind, text) => {
+    expect(captureReason(platformError(name, '', constraint), kind)).toBe(text);
+  });
+
+  it('keeps the platform message where it has one, and names a failure that is no error at all', () => {
+    expect(captureReason(platformError('NotAllowedError', 'Permission denied'), 'mic')).toBe('Permission denied');
+    expect(captureReason(platformError('NotReadableError', '   '), 'mic')).toContain('зайнятий');
+    expect(captureReason(undefined, 'mic')).toBe('мікрофон не відкрився');
+  });
+
+  it('a microphone that vanished fails the start with the reason, keeping the kind and the cause', async () => {
+    const raised = platformError('OverconstrainedError', '', 'deviceId');
+    const { s } = sources({
+      media: refusing(raised),
+    });
+    const failure = await s.openSources('gone', undefined, () => {}).catch((e: Error) => e);
+    expect(failure).toMatchObject({
+      message: 'обраний мікрофон не підключено — підключи його або обери інший',
+      name: 'OverconstrainedError',
+      cause: raised,
+    });
+  });
+
+  it('a refused microphone keeps the platform error itself', async () => {
+    const raised = platformError('NotAllowedError', 'Permission denied');
+    const { s } = sources({
+      media: refusing(raised),
+    });
+    await expect(s.openSources('', undefined, () => {})).rejects.toBe(raised);
+  });
+
+  it('a busy separate input and a refused system capture are logged with their reasons', async () => {
+    const busy = sources({
+      media: refusing(platformError('NotReadableError')),
+    });
+    expect(await busy.s.capturePartnerDevice('usb-card')).toBeNull();
+    expect(busy.log.texts('error')).toEqual([
+      '[Audio] Окремий вхід недоступний: вхід зайнятий іншою програмою або не відповідає',
+    ]);
+    const refused = sources({
+      platform: 'win32',
+      getDesktopSources: async () => [],
+      media: refusing(platformError('NotAllowedError'), { getDisplayMedia: null }),
+    });
+    expect(await refused.s.captureSystemAudio()).toBeNull();
+    expect(refused.log.texts('warn')).toEqual([
+      '[Audio] captureAnyDesktop не дав звуку: доступ до звуку системи заборонено',
+    ]);
   });
 });

@@ -92,7 +92,9 @@ function detector(over: Partial<EngineConfig> = {}, limits: Partial<Limits> = {}
   const log = captureLog();
   let now = 1_000_000;
   const state = newDetectorState(now);
-  const cuts: { at: number; reason: CutReason; bounds: { start: number; end: number } }[] = [];
+  const cuts: { at: number; reason: CutReason; bounds: { start: number; end: number }; heard: boolean }[] = [];
+  // Loud ticks since the last cut: what the recorder side is told.
+  let heard = false;
   let recorderStartedAt = now;
   let recording = true;
   const host = {
@@ -103,10 +105,14 @@ function detector(over: Partial<EngineConfig> = {}, limits: Partial<Limits> = {}
     recorderStartedAt: () => recorderStartedAt,
     flush(reason: CutReason) {
       if (!recording) return false;
-      cuts.push({ at: now - recorderStartedAt, reason, bounds: boundsAt(state, now, recorderStartedAt) });
+      cuts.push({ at: now - recorderStartedAt, reason, bounds: boundsAt(state, now, recorderStartedAt), heard });
+      heard = false;
       // The next recorder starts a moment later, when the stopped one reports.
       recording = false;
       return true;
+    },
+    voiceHeard() {
+      heard = true;
     },
   };
   return {
@@ -201,6 +207,7 @@ describe('detector tick', () => {
       expect(c.at).toBeGreaterThan(40000);
       expect(c.at).toBeLessThanOrEqual(40100);
       expect(c.bounds.start).toBe(d.t0 + 100);
+      expect(c.heard).toBe(true);
     }
     expect(d.state.speaking).toBe(true);
   });
@@ -212,11 +219,12 @@ describe('detector tick', () => {
     expect(d.cuts[0].at).toBeLessThan(5500);
   });
 
-  it('cuts silence after 15 s with the bounds of the phrase before it', () => {
+  it('cuts silence after 15 s with the bounds of the phrase before it, telling that no voice was heard', () => {
     const d = detector();
     d.run([...ticks(10, 0.1), ...ticks(200, 0)]);
     const [pause, silence] = d.cuts;
     expect([pause.reason, silence.reason]).toEqual(['пауза', 'ліміт довжини']);
+    expect([pause.heard, silence.heard]).toEqual([true, false]);
     expect(silence.bounds).toEqual(pause.bounds);
     expect(silence.at).toBeGreaterThan(15000);
     expect(silence.at).toBeLessThanOrEqual(15100);

@@ -5,7 +5,7 @@ import { normalizeConfig, isLoopbackDevice, DEFAULT_CONFIG, type EngineConfig } 
 import { type BuildGraph, type AudioGraph } from './graph';
 import { messageOf, type AudioLog } from './log';
 import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler, type Timers } from './recorder';
-import { createSources, stopTracks, type MediaLike } from './sources';
+import { createSources, stopTracks, type MediaLike, type OpenedSources } from './sources';
 import {
   boundsAt,
   decideTick,
@@ -101,6 +101,7 @@ export function createAudioEngine(env: AudioEnv) {
     recorderRecording: () => segmenter.recorderRecording(),
     recorderStartedAt: () => segmenter.recorderStartedAt(),
     flush: (reason: CutReason) => segmenter.flush(reason),
+    voiceHeard: () => segmenter.noteVoice(),
   };
 
   function applyConfig(audioSettings?: unknown): EngineConfig {
@@ -129,46 +130,62 @@ export function createAudioEngine(env: AudioEnv) {
   const status = (text: string) => handlers.onStatus?.(text);
 
   // The start in progress, and the stop generation it began in.
-  let startTask: Promise<void> | null = null;
+  let startTask: Promise<boolean> | null = null;
   let startGen = -1;
 
-  async function start(options: StartOptions = {}): Promise<void> {
-    if (recording) return;
+  /**
+   * Resolves true when the engine records at the end of the call, false when a
+   * stop came while the sources were opening; a failure to start raises. A start
+   * while another one opens shares that one's outcome and opens nothing itself.
+   */
+  async function start(options: StartOptions = {}): Promise<boolean> {
+    if (recording) return true;
     if (startTask) {
-      if (startGen === generation) return;
+      if (startGen === generation) return startTask;
       // A start that a stop abandoned is still waiting for its captures: begin once it has let go,
       // unless a stop came meanwhile for this one too.
       const gen = generation;
-      await startTask.catch(() => {});
-      if (gen !== generation) return;
+      await startTask.catch(() => false);
+      if (gen !== generation) return false;
       return start(options);
     }
     startGen = generation;
     const task = openSession(options);
     startTask = task;
     try {
-      await task;
+      return await task;
     } finally {
       if (startTask === task) startTask = null;
     }
   }
 
-  async function openSession(options: StartOptions): Promise<void> {
+  const abandoned = () => log.info('[Audio] Запуск скасовано: сесію зупинили, поки відкривалися джерела');
+
+  async function openSession(options: StartOptions): Promise<boolean> {
     const gen = generation;
     applyConfig(options.audio);
     limits = limitsFrom(options.limits);
     handlers = { onSegment: options.onSegment, onStatus: options.onStatus, onNotice: options.onNotice };
     status(STATUS.starting);
-    const opened = await sources.openSources(options.micDeviceId ?? '', handlers.onNotice, (s) => {
-      // Kept at once, so the stop after a failed start can release them; an abandoned start keeps nothing.
-      if (gen !== generation) return;
-      micStream = s.mic;
-      partnerStream = s.partner;
-    });
+    let opened: OpenedSources;
+    try {
+      opened = await sources.openSources(options.micDeviceId ?? '', handlers.onNotice, (s) => {
+        // Kept at once, so the stop after a failed start can release them; an abandoned start keeps nothing.
+        if (gen !== generation) return;
+        micStream = s.mic;
+        partnerStream = s.partner;
+      });
+    } catch (err) {
+      // A start the user already stopped has nothing to report.
+      if (gen === generation) throw err;
+      abandoned();
+      return false;
+    }
     if (gen !== generation) {
       stopTracks(opened.mic);
       stopTracks(opened.partner);
-      return;
+      abandoned();
+      return false;
     }
     graph = env.buildGraph(
       { mic: opened.mic, partner: opened.partner, partnerSource: config.partnerSource, gain: config.systemGain },
@@ -177,11 +194,12 @@ export function createAudioEngine(env: AudioEnv) {
     recording = true;
     // A new session measures its noise afresh; the latest phrase start is kept.
     detector = newDetectorState(env.now(), detector.speechStartedAt);
-    segmenter.resetPending();
+    segmenter.resetSession();
     segmenter.startRecorder();
     tickTimer = timers.setInterval(() => void checkVoiceActivity(), VAD_TICK_MS);
     status(STATUS.listening);
     log.info('[Audio] Запис почався');
+    return true;
   }
 
   // Closing completes later; its failure is only worth a warning.

@@ -109,6 +109,16 @@ export function createSegmenter(deps: SegmenterDeps) {
   // A cut whose recorder has not reported back yet, and who waits for that report.
   let cutInFlight = false;
   const cutWaiters = waiterList(timers);
+  // Whether either voice was loud since the current recording began, or since
+  // its cut was asked for: loudness in the gap before the next run counts for
+  // that next run.
+  let voiced = false;
+
+  function takeVoiced(): boolean {
+    const was = voiced;
+    voiced = false;
+    return was;
+  }
 
   function releaseWaiters(): void {
     speechWaiters.release();
@@ -128,8 +138,14 @@ export function createSegmenter(deps: SegmenterDeps) {
     if (pendingSpeech === 0) releaseWaiters();
   }
 
-  async function deliver(blocks: Blob[], bounds: Bounds): Promise<void> {
+  async function deliver(blocks: Blob[], bounds: Bounds, heard: boolean): Promise<void> {
     if (!deps.isRecording() || blocks.length === 0) return;
+    // Bounds of an earlier phrase (this session's or the previous one's) make
+    // a silent recording look long enough; it still holds nothing to recognise.
+    if (!heard) {
+      log.debug('[VAD] Пропускаю запис без мови: поки він тривав, жоден голос не був гучним');
+      return;
+    }
     if (isSegmentTooShort(bounds)) {
       log.info(`[VAD] Пропускаю: мови лише ${Math.max(0, bounds.end - bounds.start)} мс (мінімум ${MIN_SPEECH_MS})`);
       return;
@@ -160,7 +176,7 @@ export function createSegmenter(deps: SegmenterDeps) {
         // A run that stops without a cut (an error, or the session's stop). A
         // report that comes after the session stopped belongs to no session.
         onStop() {
-          if (run === current) void deliver(current.chunks.slice(), deps.currentBounds());
+          if (run === current) void deliver(current.chunks.slice(), deps.currentBounds(), takeVoiced());
         },
         onError(err) {
           log.error('[Audio] Помилка рекордера:', messageOf(err));
@@ -192,6 +208,7 @@ export function createSegmenter(deps: SegmenterDeps) {
     const current = run;
     if (!deps.isRecording() || !current || current.recorder?.state !== 'recording') return false;
     const bounds = deps.currentBounds();
+    const heard = takeVoiced();
     const requestedAt = deps.now();
     const defaultStop = current.events.onStop;
     current.events.onStop = () => {
@@ -202,7 +219,7 @@ export function createSegmenter(deps: SegmenterDeps) {
       // A report from a run that is no longer the current one (the session stopped) starts nothing.
       if (run !== current) return;
       startRecorder();
-      void deliver(blocks, bounds);
+      void deliver(blocks, bounds, heard);
       releaseCutWaiters();
     };
     // Marked before the stop: a recorder may report at once.
@@ -212,6 +229,7 @@ export function createSegmenter(deps: SegmenterDeps) {
       return true;
     } catch (err) {
       cutInFlight = false;
+      voiced ||= heard;
       current.events.onStop = defaultStop;
       log.error('[VAD] Не вдалося зупинити рекордер:', messageOf(err));
       return false;
@@ -258,6 +276,7 @@ export function createSegmenter(deps: SegmenterDeps) {
     timers.clearTimeout(restartTimer);
     restartTimer = null;
     pendingSpeech = 0;
+    voiced = false;
     releaseWaiters();
     releaseCutWaiters();
     const current = run;
@@ -284,8 +303,14 @@ export function createSegmenter(deps: SegmenterDeps) {
     recorderRecording,
     recorderStartedAt: () => run?.startedAt ?? 0,
     pending: () => pendingSpeech,
-    resetPending() {
+    /** A loud tick of either voice: the current recording holds speech. */
+    noteVoice() {
+      voiced = true;
+    },
+    /** A new session: nothing in flight, nothing heard yet. */
+    resetSession() {
       pendingSpeech = 0;
+      voiced = false;
     },
   };
 }

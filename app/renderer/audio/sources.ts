@@ -2,6 +2,7 @@
 // which capture is tried for each source, in which order on each system, and
 // what the user is told when the partner cannot be heard.
 import type { DesktopSource } from '../../shared/bridge';
+import { captureFailure, captureReason } from './capture-errors';
 import { isLoopbackDevice, type EngineConfig } from './config';
 import { messageOf, type AudioLog } from './log';
 
@@ -66,7 +67,13 @@ export function createSources(deps: SourceDeps) {
 
   async function captureMicrophone(deviceId: string): Promise<MediaStream> {
     const audio: MediaTrackConstraints | boolean = deviceId ? { deviceId: { exact: deviceId } } : true;
-    const stream = await media.getUserMedia({ audio, video: false });
+    let stream: MediaStream;
+    try {
+      stream = await media.getUserMedia({ audio, video: false });
+    } catch (err) {
+      // The session controller shows this after "Не вдалося почати сесію: ".
+      throw captureFailure(err, 'mic');
+    }
     log.info('[Audio] Мікрофон: ' + trackLabel(stream));
     return stream;
   }
@@ -82,7 +89,7 @@ export function createSources(deps: SourceDeps) {
       log.info('[Audio] Вхід співрозмовника: ' + trackLabel(stream));
       return stream;
     } catch (err) {
-      log.error('[Audio] Окремий вхід недоступний:', messageOf(err));
+      log.error('[Audio] Окремий вхід недоступний:', captureReason(err, 'input'));
       return null;
     }
   }
@@ -156,7 +163,7 @@ export function createSources(deps: SourceDeps) {
         if (hasAudio(stream)) return stream;
         stopTracks(stream);
       } catch (err) {
-        log.warn(`[Audio] ${attempt.name} не дав звуку:`, messageOf(err));
+        log.warn(`[Audio] ${attempt.name} не дав звуку:`, captureReason(err, 'system'));
       }
     }
     return null;
@@ -172,7 +179,10 @@ export function createSources(deps: SourceDeps) {
       if (cfg.partnerSource === 'device') return await capturePartnerDevice(cfg.partnerDeviceId);
       return await captureSystemAudio();
     } catch (err) {
-      log.warn('[Audio] Джерело співрозмовника не відкрилося:', messageOf(err));
+      log.warn(
+        '[Audio] Джерело співрозмовника не відкрилося:',
+        captureReason(err, cfg.partnerSource === 'device' ? 'input' : 'system'),
+      );
       return null;
     }
   }

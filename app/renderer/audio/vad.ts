@@ -145,6 +145,8 @@ export interface TickHost {
   recorderRecording(): boolean;
   recorderStartedAt(): number;
   flush(reason: CutReason): boolean;
+  /** Either voice was loud in this tick. */
+  voiceHeard(): void;
 }
 
 export function newDetectorState(now: number, speechStartedAt = 0): DetectorState {
@@ -193,6 +195,7 @@ export function decideTick(state: DetectorState, levels: Levels, now: number, ho
       log.info(`[VAD] Голос виявлено (${who})`);
     }
     state.silenceStartedAt = now;
+    host.voiceHeard();
   } else if (state.speaking && now - state.silenceStartedAt > pauseMs) {
     state.speaking = false;
     log.info('[VAD] Пауза виявлена. Зупинка запису...');
