@@ -33,6 +33,8 @@ export function useMeetingBrowser() {
       await p.clock.install({ time: T0 });
     })) as MeetingPage;
     await page.evaluate(() => window.settingsReady.catch(() => undefined));
+    // From here on page time moves only when the test moves it.
+    await page.clock.pauseAt(T0 + 60_000);
     return page;
   }
 
