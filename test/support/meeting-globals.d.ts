@@ -3,6 +3,7 @@ interface Window {
   meetingMode: {
     ingest(text: string, audio?: { start?: number; end?: number } | null): void;
     manual(options?: { deep?: boolean }): Promise<void>;
+    fire(options: { manual?: boolean; deep?: boolean; refresh?: boolean }): Promise<void>;
     start(): void;
     stop(): void;
     reset(): void;

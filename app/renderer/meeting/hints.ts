@@ -1,8 +1,9 @@
 // The hint reply format: what the model's reply must look like for hints to
 // appear, how it is read, and the duplicate key of a hint.
 
-export const HINT_TYPES = Object.freeze(['аргумент', 'контраргумент', 'термін', 'факт', 'ризик'] as const);
-export type HintKind = (typeof HINT_TYPES)[number];
+import { HINT_TYPES, type HintKind } from '../../shared/hint-types';
+
+export { HINT_TYPES, type HintKind };
 const FALLBACK_TYPE: HintKind = 'факт';
 const ABOUT_MAX = 200;
 const KEY_MAX = 50;
