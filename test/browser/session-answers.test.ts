@@ -1,0 +1,317 @@
+// Interview answering in the built page: answers held open by the fake bridge
+// and streamed chunk by chunk, the page clock paused and moved by hand.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../support/browser';
+import { openSession, type SessionPage } from '../support/session-page';
+
+const QUESTION_HEADING = 'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:';
+const FORCED_HEADING = 'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):';
+const FILLERS = [
+  'Зараз подивлюсь...',
+  'Аналізую питання...',
+  'Секунду, шукаю відповідь...',
+  'Думаю над цим...',
+  'Перевіряю інформацію...',
+];
+
+const answerCount = async (s: SessionPage) => (await s.answerCalls()).length;
+const pressHint = (page: Page) => page.click('#hintBtn');
+
+describe('interview answers', () => {
+  const env = useBrowser();
+
+  it('sends the conversation as context, streams the answer into its block and files it', async () => {
+    const s = await openSession(env);
+    for (const line of ['Я працюю бекенд розробником', 'Пишу сервіси шість років', 'Люблю розподілені системи'])
+      await s.say(line);
+    await s.say('Як ви тестуєте конкурентний код?');
+    const [lines, model] = [(await s.view()).lines, await s.page.inputValue('#modelSelect')];
+    expect(await s.answerCalls()).toEqual([
+      [
+        [
+          'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):',
+          ...lines.slice(0, 3).map((l) => `- ${l}`),
+          '',
+          QUESTION_HEADING,
+          lines[3],
+        ].join('\n'),
+        'interview',
+        model,
+        'uk',
+        false,
+      ],
+    ]);
+    let [block] = (await s.view()).blocks;
+    expect(block).toMatchObject({ question: lines[3], pending: true });
+    expect(FILLERS).toContain(block.answer);
+
+    await s.chunk('Запускаю ');
+    await s.chunk('чужий', 'ask-1-1'); // the ask flow's stream, not this one
+    await s.chunk('тести з -race.');
+    [block] = (await s.view()).blocks;
+    expect(block).toMatchObject({ answer: 'Запускаю тести з -race.', streaming: true, pending: false });
+    await s.finish('Запускаю тести з -race.');
+    const view = await s.view();
+    expect(view.blocks[0]).toMatchObject({ answer: 'Запускаю тести з -race.', streaming: false, hidden: false });
+    expect(view.history).toEqual([{ label: `"${lines[3]}"`, answer: 'Запускаю тести з -race.' }]);
+    const filed = await s.page.evaluate(() => window.appConversation.entries().filter((e) => e.kind === 'answer'));
+    expect(filed).toMatchObject([{ question: lines[3], answer: 'Запускаю тести з -race.' }]);
+    expect(s.logs).toEqual(expect.arrayContaining(['[LLM] Перший чанк за 0 мс', '[LLM] Потік закрито за 0 мс']));
+    await s.page.close();
+  });
+
+  it('sends only the question heading and the question when nothing else was said', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    expect((await s.answerCalls())[0][0]).toBe(`${QUESTION_HEADING}\nЩо таке замикання?`);
+    await s.page.close();
+  });
+
+  it.each([
+    {
+      name: 'the marker in pieces draws nothing and hides the area',
+      chunks: ['SIL', 'ENCE'],
+      drawn: ['', ''],
+      end: null,
+    },
+    {
+      name: 'a prefix of the marker is drawn whole once it stops looking like it',
+      chunks: ['S', 'ure, so'],
+      drawn: ['', 'Sure, so'],
+      end: 'Sure, so',
+    },
+    { name: 'a whole answer that is a one-letter prefix is drawn at the end', chunks: ['S'], drawn: [''], end: 'S' },
+  ])('$name', async ({ chunks, drawn, end }) => {
+    const s = await openSession(env);
+    await s.say('Чи є у вас питання до нас?');
+    for (const [i, piece] of chunks.entries()) {
+      await s.chunk(piece);
+      expect((await s.view()).blocks[0].answer).toBe(drawn[i]);
+    }
+    await s.finish(chunks.join(''));
+    const view = await s.view();
+    expect(view.blocks[0]).toMatchObject({ question: 'Чи є у вас питання до нас?', hidden: end === null });
+    if (end !== null) expect(view.blocks[0].answer).toBe(end);
+    expect(view.history.map((h) => h.answer)).toEqual(end === null ? [] : [end]);
+    await s.page.close();
+  });
+
+  it('answers a repeated question from the cache and files it again; a forced answer asks afresh', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    await s.chunk('Функція з оточенням.');
+    await s.finish('Функція з оточенням.');
+    await s.runFor(1000);
+    await s.say('Я про це читав у книжці');
+    await s.say('Що таке замикання?');
+    expect(await answerCount(s)).toBe(1);
+    expect(s.logs).toContain('[LLM] Відповідь із кешу');
+    let view = await s.view();
+    expect(view.blocks[0]).toMatchObject({ question: 'Що таке замикання?', answer: 'Функція з оточенням.' });
+    expect(view.history.map((h) => h.answer)).toEqual(['Функція з оточенням.', 'Функція з оточенням.']);
+
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(2);
+    const forced = (await s.answerCalls())[1];
+    expect(forced.slice(1)).toEqual(['interview', expect.any(String), 'uk', true]);
+    expect(String(forced[0]).endsWith(`${FORCED_HEADING}\nЩо таке замикання?`)).toBe(true);
+    await s.chunk('Свіжа відповідь.');
+    await s.finish('Свіжа відповідь.');
+    view = await s.view();
+    expect(view.blocks[0].answer).toBe('Свіжа відповідь.');
+
+    await s.runFor(1000);
+    await s.say('А ще я писав на Rust');
+    await s.say('Що таке замикання?');
+    expect(await answerCount(s)).toBe(2);
+    expect((await s.view()).blocks[0].answer).toBe('Свіжа відповідь.');
+    await s.page.close();
+  });
+
+  it('leaves a question within 1000 ms of the last answer pending and answers one after', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке Kubernetes?');
+    await s.finish('Оркестратор.');
+    await s.runFor(999);
+    await s.say('Як працює планувальник подів?');
+    expect(await answerCount(s)).toBe(1);
+    expect((await s.view()).blocks[0]).toMatchObject({ answer: 'ШІ аналізує...', pending: true });
+    await s.runFor(1);
+    await s.say('Навіщо потрібен etcd?');
+    expect(await answerCount(s)).toBe(2);
+    const blocks = (await s.view()).blocks;
+    expect(blocks.map((b) => b.question)).toEqual([
+      'Навіщо потрібен etcd?',
+      'Як працює планувальник подів?',
+      'Що таке Kubernetes?',
+    ]);
+    expect(blocks[1].answer).toBe('ШІ аналізує...');
+    await s.page.close();
+  });
+
+  it('locks automatic answers out after quota and overload failures while the hint button still answers', async () => {
+    const s = await openSession(env);
+    await s.say('Розкажіть про свій досвід');
+    await s.fail('Proxy: 429 Too Many Requests');
+    expect((await s.view()).blocks[0].answer).toBe('⏳ Перевищено ліміт запитів. Пауза 10 сек...');
+    await s.runFor(9_900);
+    await s.say('Чому ви пішли з попередньої роботи?');
+    expect(await answerCount(s)).toBe(1);
+    await s.runFor(100);
+    await s.say('Які у вас сильні сторони?');
+    expect(await answerCount(s)).toBe(2);
+    await s.fail('503 Service Unavailable');
+    expect((await s.view()).blocks[0].answer).toBe('☁️ Сервер перевантажений. Спробую ще раз за 5 сек...');
+    await s.say('Які у вас слабкі сторони?');
+    expect(await answerCount(s)).toBe(2);
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(3);
+    expect((await s.answerCalls())[2][4]).toBe(true);
+    await s.page.close();
+  });
+
+  it('maps failure messages to their panel texts and lock-outs', async () => {
+    const s = await openSession(env);
+    const seen = await s.page.evaluate(() =>
+      ['Error: API Key missing', 'OPENAI_API_KEY missing', 'quota exceeded', 'HTTP 503', 'Таймаут', ''].map((m) =>
+        window.appPipeline.describeError(m),
+      ),
+    );
+    expect(seen).toEqual([
+      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
+      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
+      { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 },
+      { text: '\u2601\uFE0F Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 },
+      { text: '❌ Помилка: Таймаут', lockoutMs: 0 },
+      { text: '❌ Помилка: перевірте зʼєднання.', lockoutMs: 0 },
+    ]);
+    await s.page.close();
+  });
+});
+
+describe('one answer at a time', () => {
+  const env = useBrowser();
+
+  it('keeps a running answer in its own block while two more questions arrive; the poll takes up the newest', async () => {
+    const s = await openSession(env);
+    await s.startSession();
+    await s.say('Що таке інкапсуляція?');
+    await s.say('А що таке поліморфізм?'); // sent but no chunk yet
+    expect(s.logs).toContain('[STT] Аналіз пропущено — ШІ ще друкує');
+    await s.chunk('Приховування ');
+    await s.say('І що таке успадкування?');
+    await s.chunk('стану.');
+    expect(await answerCount(s)).toBe(1);
+    let blocks = (await s.view()).blocks;
+    expect(blocks.map((b) => [b.question, b.answer])).toEqual([
+      ['І що таке успадкування?', 'ШІ аналізує...'],
+      ['А що таке поліморфізм?', 'ШІ аналізує...'],
+      ['Що таке інкапсуляція?', 'Приховування стану.'],
+    ]);
+    await s.finish('Приховування стану.');
+    expect((await s.view()).history).toEqual([{ label: '"Що таке інкапсуляція?"', answer: 'Приховування стану.' }]);
+
+    await s.runFor(1500);
+    expect(s.logs).toContain('Poll: виявлено нову репліку через fallback-поллінг');
+    const calls = await s.answerCalls();
+    expect(calls).toHaveLength(2);
+    expect(String(calls[1][0]).endsWith(`${QUESTION_HEADING}\nІ що таке успадкування?`)).toBe(true);
+    await s.chunk('Спадок від батька.');
+    await s.finish('Спадок від батька.');
+    await s.runFor(3000);
+    expect(await answerCount(s)).toBe(2);
+    blocks = (await s.view()).blocks;
+    expect(blocks.map((b) => b.answer)).toEqual(['Спадок від батька.', 'ШІ аналізує...', 'Приховування стану.']);
+    expect((await s.view()).history.map((h) => h.label)).toEqual([
+      '"І що таке успадкування?"',
+      '"Що таке інкапсуляція?"',
+    ]);
+    await s.page.close();
+  });
+
+  it('drops the waiting questions when the first poll comes within 1000 ms of the answer', async () => {
+    const s = await openSession(env);
+    await s.startSession();
+    await s.say('Що таке інкапсуляція?');
+    await s.say('А що таке поліморфізм?');
+    await s.say('І що таке успадкування?');
+    await s.runFor(1000);
+    await s.finish('Приховування стану.');
+    await s.runFor(3000);
+    expect(await answerCount(s)).toBe(1);
+    expect((await s.view()).blocks.slice(0, 2).map((b) => b.answer)).toEqual(['ШІ аналізує...', 'ШІ аналізує...']);
+    await s.page.close();
+  });
+
+  it('lets a forced answer wait for the running one, then replaces its block text; a second press is ignored', async () => {
+    const s = await openSession(env);
+    await s.say('Як ви працюєте з легасі кодом?');
+    await pressHint(s.page);
+    await expect.poll(() => s.page.textContent('#suggestionMeta')).toBe('думаю…');
+    expect(await s.page.isDisabled('#hintBtn')).toBe(true);
+    await s.page.evaluate(() => window.__fake.emit('manualHint'));
+    expect(s.logs).toContain('[Hint] Підказка вже готується — повторний запит пропущено');
+    expect(await answerCount(s)).toBe(1);
+    await s.chunk('Спершу тести.');
+    await s.finish('Спершу тести.');
+    await expect.poll(() => answerCount(s)).toBe(2);
+    expect((await s.answerCalls())[1][4]).toBe(true);
+    await s.chunk('Покриваю тестами і рефакторю малими кроками.');
+    expect((await s.view()).blocks.map((b) => b.answer)).toEqual(['Покриваю тестами і рефакторю малими кроками.']);
+    await s.finish('Покриваю тестами і рефакторю малими кроками.');
+    await expect.poll(() => s.page.isDisabled('#hintBtn')).toBe(false);
+    expect(await s.page.textContent('#suggestionMeta')).toBe('');
+    expect((await s.view()).history.map((h) => h.label)).toEqual([
+      '"Як ви працюєте з легасі кодом?"',
+      '"Як ви працюєте з легасі кодом?"',
+    ]);
+    await s.page.close();
+  });
+
+  it('shows a hidden answer area again for a later answer, and opens a block when there is none', async () => {
+    const s = await openSession(env);
+    await s.say('Чи є у вас питання?');
+    await s.chunk('SILENCE');
+    await s.finish('SILENCE');
+    expect((await s.view()).blocks[0].hidden).toBe(true);
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(2);
+    await s.chunk('Спитайте про команду.');
+    await s.finish('Спитайте про команду.');
+    expect((await s.view()).blocks).toEqual([
+      {
+        question: 'Чи є у вас питання?',
+        answer: 'Спитайте про команду.',
+        hidden: false,
+        streaming: false,
+        pending: false,
+      },
+    ]);
+
+    const fresh = await openSession(env);
+    await fresh.say('Я працюю бекенд розробником');
+    await pressHint(fresh.page);
+    await expect.poll(() => answerCount(fresh)).toBe(1);
+    await fresh.chunk('Розкажіть про проєкт.');
+    await fresh.finish('Розкажіть про проєкт.');
+    const view = await fresh.view();
+    expect(view.blocks).toMatchObject([{ question: null, answer: 'Розкажіть про проєкт.' }]);
+    expect(view.history).toEqual([{ label: '"..."', answer: 'Розкажіть про проєкт.' }]);
+    await s.page.close();
+    await fresh.page.close();
+  });
+
+  it('says that nothing was heard for a forced answer with no utterance; the super-hint hotkey does nothing here', async () => {
+    const s = await openSession(env);
+    await s.page.evaluate(() => window.__fake.emit('superHint'));
+    expect(await s.page.textContent('#suggestionMeta')).toBe('');
+    expect((await s.view()).notices).toEqual([]);
+    await s.page.evaluate(() => window.__fake.emit('manualHint'));
+    await expect
+      .poll(async () => (await s.view()).notices)
+      .toEqual(['Ще нічого не почув. Натисни Start і дай сказати хоча б одну фразу.']);
+    expect(await answerCount(s)).toBe(0);
+    await s.page.close();
+  });
+});

@@ -1,0 +1,181 @@
+// Session start and stop, the toolbar, the hotkey captions, the mode switch and
+// the manual hint's routing, in the built page with the fake bridge.
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from '../support/browser';
+import { fakeSettings } from '../support/fake-api';
+import { openSession } from '../support/session-page';
+
+const DEFAULT_PANEL = 'ШІ аналізує розмову та підготує короткі тези для відповіді...';
+
+describe('session start and stop', () => {
+  const env = useBrowser();
+
+  it('marks the running session, then returns to idle on stop', async () => {
+    const s = await openSession(env);
+    const { page } = s;
+    await page.click('#startBtn');
+    await expect.poll(() => page.textContent('#startBtnText')).toBe('Stop');
+    expect(await page.evaluate(() => window.__s.engine.starts)).toEqual([{ micDeviceId: '', audio: true }]);
+    expect(await page.getAttribute('#startBtn', 'class')).toContain('recording');
+    expect(await page.getAttribute('#statusDot', 'class')).toContain('active');
+    expect(await page.textContent('#statusText')).toBe('Слухаю');
+    expect(await page.textContent('#liveTranscription')).toBe('Слухаю аудіопотік мітингу...');
+    await s.say('Розкажіть про себе');
+    expect(await page.textContent('#latencyBadge')).toBe('~0.0 с');
+
+    await page.click('#startBtn');
+    expect(await page.textContent('#startBtnText')).toBe('Start');
+    expect(await page.getAttribute('#startBtn', 'class')).not.toContain('recording');
+    expect(await page.getAttribute('#statusDot', 'class')).not.toContain('active');
+    expect(await page.textContent('#latencyBadge')).toBe('--');
+    expect(await page.evaluate(() => window.__s.events)).toEqual(['session-started', 'session-stopped']);
+    await page.close();
+  });
+
+  it('ignores a second press while the start is opening its sources', async () => {
+    const s = await openSession(env);
+    await s.page.evaluate(() => (window.__s.engine.hold = true));
+    await s.page.click('#startBtn');
+    await s.page.click('#startBtn');
+    expect(await s.page.evaluate(() => window.__s.engine.starts.length)).toBe(1);
+    expect(await s.page.textContent('#statusText')).toBe('Ініціалізація');
+    await s.page.evaluate(() => window.__s.releaseStart());
+    await expect.poll(() => s.page.textContent('#startBtnText')).toBe('Stop');
+    await s.page.close();
+  });
+
+  it('marks nothing for a start that a stop abandoned', async () => {
+    const s = await openSession(env);
+    await s.page.evaluate(() => (window.__s.engine.result = false));
+    await s.startSession();
+    expect(await s.page.textContent('#startBtnText')).toBe('Start');
+    expect(await s.page.evaluate(() => window.__s.events)).toEqual([]);
+    expect(await s.page.evaluate(() => window.appPipeline.snapshot().running)).toBe(false);
+    await s.page.close();
+  });
+
+  it('shows the failure card when no microphone can be opened, and the default input was asked for', async () => {
+    const s = await openSession(env, { realEngine: true });
+    expect(
+      await s.page.$$eval('#micSelect option', (o) => o.map((x) => [x.textContent, (x as HTMLOptionElement).value])),
+    ).toEqual([['Помилка доступу', '']]);
+    await s.page.click('#startBtn');
+    await expect.poll(async () => (await s.view()).notices.length).toBeGreaterThan(0);
+    const [notice] = (await s.view()).notices;
+    expect(notice.startsWith('Не вдалося почати сесію: ')).toBe(true);
+    expect(notice.length).toBeGreaterThan('Не вдалося почати сесію: '.length);
+    expect(await s.page.textContent('#startBtnText')).toBe('Start');
+    expect(await s.page.textContent('#statusText')).toBe('Очікування');
+    expect(s.logs.some((l) => l.startsWith('Помилка старту сесії:'))).toBe(true);
+    await s.page.close();
+  });
+});
+
+describe('toolbar, captions and mode', () => {
+  const env = useBrowser();
+
+  it.each([
+    { select: '#langSelect', value: 'en', patch: { language: 'en' } },
+    { select: '#sttSpeedSelect', value: 'fast', patch: { audio: { sttSpeed: 'fast' } } },
+    { select: '#modelSelect', value: 'gpt-6-astra', patch: { interview: { model: 'gpt-6-astra' } } },
+  ])('writes $select into the settings', async ({ select, value, patch }) => {
+    const s = await openSession(env);
+    await s.page.selectOption(select, value);
+    const patches = await s.page.evaluate(() =>
+      window.__fake.calls.filter((c) => c.name === 'updateSettings').map((c) => c.args[0]),
+    );
+    expect(patches).toEqual([patch]);
+    await expect.poll(() => s.page.inputValue(select)).toBe(value);
+    if (select === '#modelSelect') expect(await s.page.textContent('.ai-model-label')).toBe('GPT-6 Astra');
+    await s.page.close();
+  });
+
+  it('paints the registered hotkeys and applies every record the host sends', async () => {
+    const s = await openSession(env);
+    const titles = () =>
+      s.page.evaluate(() => ({
+        hint: document.getElementById('hintBtn')!.title,
+        superHint: document.getElementById('superHintBtn')!.title,
+        ask: document.getElementById('askBtn')!.title,
+        kbd: document.getElementById('hintKbd')!.hidden ? null : document.getElementById('hintKbd')!.textContent,
+        lang: (document.getElementById('langSelect') as HTMLSelectElement).value,
+      }));
+    const record = fakeSettings();
+    record.hotkeys = { manual: 'CommandOrControl+PageUp', super: 'F8', ask: '' };
+    record.language = 'ru';
+    await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
+    expect(await titles()).toEqual({
+      hint: 'Підказати зараз · Ctrl + PgUp',
+      superHint: 'Супер підказка — відповідь на весь контекст розмови · F8',
+      ask: 'Спитати про виділений фрагмент розмови',
+      kbd: 'Ctrl + PgUp',
+      lang: 'ru',
+    });
+    record.hotkeys = { manual: '', super: '', ask: 'End' };
+    await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
+    expect(await titles()).toMatchObject({
+      hint: 'Підказати зараз',
+      superHint: 'Супер підказка — відповідь на весь контекст розмови',
+      ask: 'Спитати про виділений фрагмент розмови · End',
+      kbd: null,
+    });
+    await s.page.close();
+  });
+
+  it('switches to meeting mode and back with both panel texts, and routes the hints to meeting mode', async () => {
+    const s = await openSession(env, { meeting: true });
+    const { page } = s;
+    await page.click('#modeToggleBtn');
+    expect((await s.view()).placeholder).toBe('Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.');
+    expect(await page.isVisible('#superHintBtn')).toBe(true);
+    expect(await page.getAttribute('#modeToggleBtn', 'aria-checked')).toBe('true');
+    expect(await page.getAttribute('#modeToggleBtn', 'data-mode')).toBe('meeting');
+
+    await page.selectOption('#modelSelect', 'gemini-3.8-flash');
+    await page.click('#hintBtn');
+    await page.evaluate(() => window.__fake.emit('superHint'));
+    await expect
+      .poll(() => page.evaluate(() => window.__s.meetingCalls.filter((c) => c.name === 'manual').map((c) => c.args)))
+      .toEqual([[{ deep: false }], [{ deep: true }]]);
+    await page.evaluate(() => {
+      const meeting = (window as unknown as { meetingMode: { manual(): Promise<unknown> } }).meetingMode;
+      meeting.manual = () => Promise.reject(new Error(''));
+    });
+    await page.click('#hintBtn');
+    await expect.poll(async () => (await s.view()).notices).toEqual(['Не вдалося підказати: перевір зʼєднання']);
+
+    await page.click('#modeToggleBtn');
+    expect(await page.isVisible('#superHintBtn')).toBe(false);
+    expect(await page.getAttribute('#modeToggleBtn', 'aria-checked')).toBe('false');
+    const calls = await page.evaluate(() => window.__s.meetingCalls.map((c) => c.name).filter((n) => n !== 'manual'));
+    expect(calls).toEqual(['start', 'stop']);
+    expect(
+      await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'updateSettings').map((c) => c.args[0])),
+    ).toEqual([{ meeting: { model: 'gemini-3.8-flash' } }]);
+
+    const other = await openSession(env, { meeting: true });
+    await other.page.evaluate(() => window.appPipeline.applyMode('interview'));
+    expect((await other.view()).placeholder).toBe(DEFAULT_PANEL);
+    await other.page.evaluate(() => {
+      (window.appSettings as { meeting: { intensity: string } }).meeting.intensity = 'active';
+      window.appPipeline.applyMode('meeting');
+    });
+    expect((await other.view()).placeholder).toBe('Режим мітингу: слухаю розмову і підкажу, коли буде що сказати.');
+    await page.close();
+    await other.page.close();
+  });
+
+  it('wires the window buttons and the history bin', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    await s.finish('Функція.');
+    await s.page.click('#minBtn');
+    await s.page.click('#closeBtn');
+    // The history region is kept but not displayed in this layout.
+    await s.page.$eval('#clearHistoryBtn', (b) => (b as HTMLButtonElement).click());
+    expect((await s.view()).history).toEqual([]);
+    const names = await s.page.evaluate(() => window.__fake.calls.map((c) => c.name));
+    expect(names).toEqual(expect.arrayContaining(['minimize', 'close']));
+    await s.page.close();
+  });
+});

@@ -1,0 +1,18 @@
+// What the session tests reach inside page.evaluate callbacks.
+interface SessionTestHooks {
+  pending: { args: unknown[] }[];
+  meetingCalls: { name: string; args: unknown[] }[];
+  engine: { recording: boolean; hold: boolean; result: unknown; fail: string; starts: unknown[] };
+  events: string[];
+  hold(): void;
+  chunk(text: string, requestId?: string): void;
+  finish(answer: string): void;
+  fail(message: string): void;
+  stubEngine(): void;
+  releaseStart(): void;
+}
+interface Window {
+  __s: SessionTestHooks;
+  appPipeline: import('../../app/renderer/session/controller').AppPipeline;
+  appConversation: import('../../app/renderer/lib/conversation').ConversationRecord;
+}
