@@ -20,7 +20,6 @@ interface Window {
       lastUtterance: string | null;
     };
   };
-  appConversation: { entries(): readonly { kind: string; [key: string]: unknown }[] };
   /** Test side: resolves the reply that the scripted bridge holds back. */
   __reply?: (text: string) => void;
   __fail?: (error: Error) => void;
