@@ -31,6 +31,7 @@ const meetingMode = createMeetingMode({
   },
   classify: () => (window as { classifyUtterance?: (text: string) => { isQuestion: boolean } }).classifyUtterance,
   log: {
+    verbose: pageLog()?.verbose === true,
     // Conversation text: only through the page log, which keeps it out of a released build's console.
     debug: (...args) => pageLog()?.debug(...args),
     info: always('info'),

@@ -337,3 +337,15 @@ describe('rewriting a manual hint when its phrase is finished', () => {
     expect(await modelCalls(page)).toHaveLength(2);
   });
 });
+
+describe('outside development mode', () => {
+  it('keeps the conversation out of the console: no merge or question lines, no reply in the JSON warning', async () => {
+    const quiet = await open({ dev: false, intensity: 'manual' });
+    await say(quiet, ['Коли зустріч', -2000, -1500], ['буде завтра?', -1000, -500]);
+    await replyWith(quiet, '[увага] [{"text": "Секретний план"}]');
+    await quiet.evaluate(() => window.meetingMode.manual());
+    expect(logsFrom(quiet, '[MEETING] Не вдалося розібрати JSON:')).toEqual(['[MEETING] Не вдалося розібрати JSON:']);
+    expect(quiet.logs.filter((l) => /зустріч|завтра|Секретний/.test(l))).toEqual([]);
+    await quiet.close();
+  });
+});

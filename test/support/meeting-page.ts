@@ -13,6 +13,8 @@ export interface MeetingPage extends Page {
 }
 
 export interface MeetingOptions {
+  /** Development mode (on by default), in which the page log writes conversation text. */
+  dev?: boolean;
   intensity?: string;
   cooldownSec?: number;
   windowSec?: number;
@@ -21,10 +23,10 @@ export interface MeetingOptions {
 export function useMeetingBrowser() {
   const env = useBrowser();
 
-  async function open(opts: MeetingOptions = {}): Promise<MeetingPage> {
+  async function open({ dev = true, ...meeting }: MeetingOptions = {}): Promise<MeetingPage> {
     const settings = fakeSettings('linux');
-    settings.meeting = { ...settings.meeting, intensity: 'normal', cooldownSec: 20, windowSec: 60, ...opts };
-    const page = (await openApp(env.browser, env.server, { settings, isDev: true }, undefined, async (p) => {
+    settings.meeting = { ...settings.meeting, intensity: 'normal', cooldownSec: 20, windowSec: 60, ...meeting };
+    const page = (await openApp(env.browser, env.server, { settings, isDev: dev }, undefined, async (p) => {
       const mp = p as MeetingPage;
       mp.logs = [];
       mp.errors = [];

@@ -16,7 +16,7 @@ export interface Hint {
   text: string;
 }
 
-type Warn = (...args: unknown[]) => void;
+type Warn = (line: string, excerpt: string) => void;
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -54,6 +54,8 @@ export interface MeetingSettingsView {
 }
 
 export interface MeetingLog {
+  /** Development mode: conversation text may reach the console. */
+  readonly verbose?: boolean;
   debug(...args: unknown[]): void;
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -166,6 +168,9 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
   }
 
   const hooks = { isQuestion: isQuestionText, debug: log.debug, info: log.info };
+
+  // The start of the reply is the model's text: the warning carries it only in development mode.
+  const badJson = (line: string, excerpt: string): void => (log.verbose ? log.warn(line, excerpt) : log.warn(line));
 
   function refuse(reason: string, detail?: string): false {
     log.info(`[GATE] задавлено: ${reason}${detail ? ` — ${detail}` : ''}`);
@@ -300,7 +305,7 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
       state.salience = 0;
       state.lastSignals = [];
       state.newSinceFire = 0;
-      const hints = parseHints(reply, deep ? 1 : 2, log.warn);
+      const hints = parseHints(reply, deep ? 1 : 2, badJson);
       log.info(`[MEETING] Відповідь за ${Math.round(deps.monotonic() - began)} мс, підказок: ${hints.length}`);
       if (hints.length === 0) {
         log.debug(

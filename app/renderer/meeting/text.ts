@@ -10,7 +10,7 @@ const OVERLAP_MAX_WORDS = 6;
 export function norm(text: string): string {
   return text
     .toLowerCase()
-    .replace(/[^\p{L}\p{N}\s]/gu, '')
+    .replace(/[^\p{L}\p{Nd}\s]/gu, '')
     .replace(/\s+/g, ' ')
     .trim();
 }
