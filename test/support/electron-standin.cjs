@@ -180,13 +180,11 @@ class BrowserWindow extends EventEmitter {
     const isDevEvent = ipcEvent(contents, url);
     ipcMain.emit('lumora:is-dev', isDevEvent);
     await page.exposeBinding('__standinIpc', async (_source, kind, channel, wireArgs) => {
+      // Bytes cross the page binding as number lists; the host gets them back as bytes, as over IPC.
+      const args = wireArgs.map((a) =>
+        a && typeof a === 'object' && Array.isArray(a.__standinBytes) ? new Uint8Array(a.__standinBytes) : a,
+      );
       const event = ipcEvent(contents, page.url());
-      // Bytes cross the binding as number lists; the host gets them back as Electron would pass them.
-      const args = wireArgs.map((a) => {
-        if (!a || typeof a !== 'object' || !Array.isArray(a.__standinBytes)) return a;
-        const bytes = Uint8Array.from(a.__standinBytes);
-        return a.view ? bytes : bytes.buffer;
-      });
       if (kind === 'send') {
         ipcMain.emit(channel, event, ...args);
         return null;
@@ -204,7 +202,7 @@ class BrowserWindow extends EventEmitter {
       const prelude = `(() => {
         const listeners = new Map();
         const isDev = ${JSON.stringify(isDevEvent.returnValue)};
-        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: Array.from(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)), view: true } : a));
+        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: Array.from(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) } : a));
         const ipcRenderer = {
           send: (channel, ...args) => { window.__standinIpc('send', channel, toArgs(args)); },
           sendSync: (channel) => (channel === 'lumora:is-dev' ? isDev : undefined),
