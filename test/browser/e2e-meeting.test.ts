@@ -2,22 +2,15 @@
 // Electron stand-in, a WAV conversation as the microphone, and the local AI
 // stand-in as the proxy server for recognition and hints.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { defaultsFor } from '../../app/settings-schema';
 import { startAiServer, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { DIST_DIR, findChromium } from '../support/browser';
-
-interface Standin {
-  state: { windows: { webContents: { page: Page | null } }[] };
-  press(accelerator: string): boolean;
-  closeAll(): Promise<void>;
-}
+import { bootStandin, type Standin } from '../support/standin-boot';
 
 // What recognition hears, phrase by phrase: the second and third carry a
 // dispute, a decision and a term, enough weight for an automatic hint.
@@ -30,7 +23,6 @@ const HEARD = [
 const hintReply = (type: string, title: string) =>
   JSON.stringify([{ type, about: 'вибір черги', title, text: `${title}: чому` }]);
 
-const requireCjs = createRequire(__filename);
 const settings = defaultsFor('linux', DEVELOPMENT_ENV);
 let dir = '';
 let ai: AiServer;
@@ -69,15 +61,9 @@ beforeAll(async () => {
   settings.meeting = { ...settings.meeting, intensity: 'normal', cooldownSec: 20 };
   settings.audio = { ...settings.audio, partnerSource: 'off' };
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
-  process.env.LUMORA_STANDIN_USER_DATA = dir;
   process.env.LUMORA_STANDIN_MIC = fixture.path;
   process.env.LUMORA_PROXY_TOKEN = 'meeting-e2e-token';
-  process.env.LUMORA_CHROMIUM = findChromium();
-  requireCjs('../support/run-standin.cjs');
-  standin = (requireCjs('electron') as { __standin: Standin }).__standin;
-  requireCjs(join(DIST_DIR, 'main.js'));
-  await vi.waitFor(() => expect(standin.state.windows[0]?.webContents.page).toBeTruthy(), { timeout: 30_000 });
-  page = standin.state.windows[0].webContents.page as Page;
+  ({ standin, page } = await bootStandin(dir));
   await page.waitForFunction(() => 'appPipeline' in window && 'meetingMode' in window);
   await page.evaluate(() => window.settingsReady);
 }, 120_000);
