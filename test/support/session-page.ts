@@ -51,7 +51,7 @@ function sessionHooks(opts: { meeting: boolean }): void {
         meetingCalls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) });
         return name === 'manual' ? Promise.resolve() : undefined;
       };
-    w.meetingMode = {
+    const fakeMeeting = {
       start: record('start'),
       stop: record('stop'),
       reset: record('reset'),
@@ -59,6 +59,8 @@ function sessionHooks(opts: { meeting: boolean }): void {
       ingest: record('ingest'),
       manual: record('manual'),
     };
+    // The page's own meeting mode publishes itself at load; this recorder stays in its place.
+    Object.defineProperty(w, 'meetingMode', { get: () => fakeMeeting, set: () => {}, configurable: true });
   }
   const engine = { recording: false, hold: false, result: true as unknown, fail: '', starts: [] as unknown[] };
   let releaseStart: (() => void) | null = null;

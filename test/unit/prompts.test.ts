@@ -7,6 +7,7 @@ import {
   buildSttHint,
   buildUserMessage,
 } from '../../app/prompts';
+import { parseHints } from '../../app/renderer/meeting/hints';
 
 const user = { profile: 'Senior QA, 7 років', facts: 'Зарплата зараз: 3200$', customInstructions: 'Без канцеляриту' };
 
@@ -74,14 +75,28 @@ describe('system instructions', () => {
     for (const type of HINT_TYPES) expect(out).toContain(`"${type}"`);
     expect(out).toMatch(/до 200 символів/);
     expect(out).toMatch(/стриманим/);
-    expect(out).toMatch(/щонайбільше дві/);
+    expect(out).toMatch(/щонайбільше два обʼєкти/);
   });
 
   it('asks the super hint for one object with a point per open question', () => {
     const out = buildMeetingInstruction({ lang: 'uk', deep: true, force: true });
     expect(out).toMatch(/рівно один обʼєкт/);
     expect(out).toMatch(/по одному пункту на кожне питання з блоку\s+ВІДКРИТІ ПИТАННЯ/);
-    expect(out).not.toMatch(/щонайбільше дві/);
+    expect(out).not.toMatch(/щонайбільше два/);
+  });
+
+  it.each([
+    ['an ordinary hint', false, 2],
+    ['a super hint', true, 1],
+  ])('%s: the example reply is read by the page as the hint it shows', (_, deep, max) => {
+    const out = buildMeetingInstruction({ lang: 'uk', intensity: 'normal', deep });
+    const example = /\[\{.*?\}\]/.exec(out)?.[0] ?? '';
+    expect(parseHints(example, max)).toEqual([{ type: 'аргумент', about: '…', title: '…', text: '…' }]);
+    // Every member the page reads is named, and so is the rule that drops an object without a text.
+    for (const member of ['"type"', '"about"', '"title"', '"text"']) expect(out).toContain(member);
+    expect(out).toMatch(/обʼєкт без "text" не буде показано/);
+    expect(out).toMatch(/JSON-масивом обʼєктів, без пояснень і без тексту довкола/);
+    expect(out).toMatch(/замість масиву відповідай одним словом SILENCE/);
   });
 });
 
