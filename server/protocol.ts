@@ -95,8 +95,20 @@ export function openStream(res: ServerResponse, heartbeatMs: number): FrameStrea
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
+  // The pieces parsed from one read of the provider's stream leave in one write.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    res.uncork();
+  };
   const frame = (payload: unknown) => {
-    if (!res.writableEnded && !res.destroyed) res.write(`data: ${JSON.stringify(payload)}\n\n`);
+    if (res.writableEnded || res.destroyed) return;
+    if (!corked) {
+      corked = true;
+      res.cork();
+      process.nextTick(uncork);
+    }
+    res.write(`data: ${JSON.stringify(payload)}\n\n`);
   };
   // Comment lines keep idle connections of load balancers open while a model thinks.
   const beat = heartbeatMs > 0 ? setInterval(() => res.write(': keep-alive\n\n'), heartbeatMs) : undefined;
