@@ -179,8 +179,10 @@ class BrowserWindow extends EventEmitter {
     // isDev is asked synchronously by the bridge script; answer it up front.
     const isDevEvent = ipcEvent(contents, url);
     ipcMain.emit('lumora:is-dev', isDevEvent);
-    await page.exposeBinding('__standinIpc', async (_source, kind, channel, args) => {
+    await page.exposeBinding('__standinIpc', async (_source, kind, channel, sent) => {
       const event = ipcEvent(contents, page.url());
+      // Bytes cross the page binding as number lists; Electron's own channel delivers them as a Uint8Array.
+      const args = sent.map((a) => (a && Array.isArray(a.__standinBytes) ? new Uint8Array(a.__standinBytes) : a));
       if (kind === 'send') {
         ipcMain.emit(channel, event, ...args);
         return null;
@@ -198,7 +200,7 @@ class BrowserWindow extends EventEmitter {
       const prelude = `(() => {
         const listeners = new Map();
         const isDev = ${JSON.stringify(isDevEvent.returnValue)};
-        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? Array.from(new Uint8Array(a)) : ArrayBuffer.isView(a) ? Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) : a));
+        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: Array.from(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) } : a));
         const ipcRenderer = {
           send: (channel, ...args) => { window.__standinIpc('send', channel, toArgs(args)); },
           sendSync: (channel) => (channel === 'lumora:is-dev' ? isDev : undefined),
