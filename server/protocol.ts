@@ -95,20 +95,15 @@ export function openStream(res: ServerResponse, heartbeatMs: number): FrameStrea
     'X-Accel-Buffering': 'no',
   });
   res.flushHeaders();
-  // The pieces parsed from one read of the provider's stream leave in one write.
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    res.uncork();
+  // The frames made from one read of the provider's stream leave in one write.
+  let pending = '';
+  const flush = () => {
+    if (pending && !res.writableEnded && !res.destroyed) res.write(pending);
+    pending = '';
   };
   const frame = (payload: unknown) => {
-    if (res.writableEnded || res.destroyed) return;
-    if (!corked) {
-      corked = true;
-      res.cork();
-      process.nextTick(uncork);
-    }
-    res.write(`data: ${JSON.stringify(payload)}\n\n`);
+    if (!pending) process.nextTick(flush);
+    pending += `data: ${JSON.stringify(payload)}\n\n`;
   };
   // Comment lines keep idle connections of load balancers open while a model thinks.
   const beat = heartbeatMs > 0 ? setInterval(() => res.write(': keep-alive\n\n'), heartbeatMs) : undefined;
@@ -120,7 +115,9 @@ export function openStream(res: ServerResponse, heartbeatMs: number): FrameStrea
     end() {
       clearInterval(beat);
       if (res.writableEnded || res.destroyed) return;
-      res.end('data: [DONE]\n\n');
+      const rest = `${pending}data: [DONE]\n\n`;
+      pending = '';
+      res.end(rest);
     },
   };
 }
