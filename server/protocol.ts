@@ -45,6 +45,7 @@ export const failures = {
     new RelayError(413, `Запит завеликий для сервера (понад ${formatBytes(limit)}).`, 'body_too_large', {
       Connection: 'close',
     }),
+  clientClosed: () => new RelayError(400, 'Запит обірвано до кінця тіла.', 'client_closed'),
   badJson: () => new RelayError(400, 'Некоректний запит: тіло має бути обʼєктом JSON.', 'bad_request'),
   badModel: () => new RelayError(400, 'Некоректна назва моделі.', 'bad_model'),
   modelUnavailable: (model: string) =>

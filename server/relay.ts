@@ -58,6 +58,8 @@ interface Running {
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(failures.tooLarge(limit));
+  // The client may have gone while a limit was checked: nothing more will arrive.
+  if (req.destroyed) return Promise.reject(failures.clientClosed());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -74,7 +76,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks, size)));
     req.on('error', reject);
-    req.on('close', () => reject(new Error('request closed before its body ended')));
+    req.on('close', () => reject(failures.clientClosed()));
   });
 }
 
@@ -209,7 +211,9 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
         rec.outcome = 'client_closed';
       }
       rec.status ??= res.statusCode;
-      rec.outcome ??= rec.status < 400 && !rec.reason ? 'ok' : 'refused';
+      // A stream that failed inside keeps its 200; its reason tells.
+      rec.outcome ??=
+        rec.status >= 500 || (rec.status < 400 && rec.reason) ? 'failed' : rec.status >= 400 ? 'refused' : 'ok';
       rec.ms = Math.round(performance.now() - started);
       running.delete(entry);
       finish();
