@@ -33,7 +33,7 @@ const ENDPOINTS = new Set(['/v1/chat', '/v1/chat/stream', '/v1/stt']);
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
 /** What one request leaves in its log line. */
-interface Record {
+interface RequestLine {
   req: string;
   method: string;
   endpoint: string;
@@ -103,7 +103,13 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     if (!verdict.ok) throw refuse(verdict.retryAfterSec);
   }
 
-  async function chat(req: IncomingMessage, res: ServerResponse, rec: Record, signal: AbortSignal, streamed: boolean) {
+  async function chat(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rec: RequestLine,
+    signal: AbortSignal,
+    streamed: boolean,
+  ) {
     const raw = await readBody(req, config.maxJsonBytes);
     rec.bytesIn = raw.length;
     let body: unknown;
@@ -146,7 +152,7 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     }
   }
 
-  async function stt(req: IncomingMessage, res: ServerResponse, rec: Record, id: string, signal: AbortSignal) {
+  async function stt(req: IncomingMessage, res: ServerResponse, rec: RequestLine, id: string, signal: AbortSignal) {
     const audio = await readBody(req, config.maxAudioBytes);
     rec.bytesIn = audio.length;
     const contentType = String(req.headers['content-type'] || 'audio/webm');
@@ -169,7 +175,7 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     }
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse, rec: Record, signal: AbortSignal) {
+  async function handle(req: IncomingMessage, res: ServerResponse, rec: RequestLine, signal: AbortSignal) {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
     if (path === '/healthz') {
       rec.endpoint = path;
@@ -193,7 +199,7 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
 
   const server = http.createServer((req, res) => {
     const started = performance.now();
-    const rec: Record = {
+    const rec: RequestLine = {
       req: randomBytes(6).toString('hex'),
       method: req.method ?? '',
       endpoint: 'other',
