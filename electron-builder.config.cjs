@@ -16,8 +16,8 @@ module.exports = {
   directories: { output: 'release' },
 
   // The bundles and the manifest; production dependencies (electron-updater)
-  // are added by the builder itself.
-  files: ['dist/**', 'package.json'],
+  // are added by the builder itself. The self-hosted relay is not part of the app.
+  files: ['dist/**', '!dist/server.js', '!dist/server.js.map', 'package.json'],
   asar: true,
   // Executables cannot be started from inside the packed archive, so ffmpeg and
   // whisper.cpp go beside it, into <resources>/bin, where the host looks in a packaged app.

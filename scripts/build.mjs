@@ -1,4 +1,5 @@
-// Bundles the host, the bridge script and the page into dist/.
+// Bundles the host, the bridge script and the page into dist/, and the
+// self-hosted relay into dist/server.js (never part of the desktop bundles).
 //   node scripts/build.mjs                 development build
 //   node scripts/build.mjs --env=server    server build (no direct provider calls, no prompt builder)
 // Server build addresses are fixed here at build time; override with
@@ -91,6 +92,15 @@ await Promise.all([
     platform: 'browser',
     target: 'chrome130',
     format: 'iife',
+  }),
+  // The relay runs on plain Node; its dependencies are bundled, so the file runs on its own.
+  build({
+    ...common,
+    entryPoints: [join(root, 'server/main.ts')],
+    outfile: join(out, 'server.js'),
+    platform: 'node',
+    target: 'node22',
+    format: 'cjs',
   }),
 ]);
 

@@ -95,11 +95,16 @@ export async function errorMessage(response: Response, fallbackPrefix = 'HTTP'):
 /** Builds the failure of a response outside 200–299. */
 export type StatusFailure = (response: Response) => Promise<Error>;
 
+/** An error that carries the HTTP status of the response it was made from. */
+export interface StatusError extends Error {
+  status: number;
+}
+
 /** A plain error with the error body's text, under `fallbackPrefix` when the body says nothing. */
 export const statusFailure =
   (fallbackPrefix: string): StatusFailure =>
   async (response) =>
-    new Error(await errorMessage(response, fallbackPrefix));
+    Object.assign(new Error(await errorMessage(response, fallbackPrefix)), { status: response.status }) as StatusError;
 
 export interface ExchangeOptions extends RequestOptions {
   failure: StatusFailure;

@@ -37,6 +37,8 @@ export interface GenerateParams {
   userContent: string;
   /** When given, the answer is streamed and every piece arrives here as it comes. */
   onChunk?: (text: string) => void;
+  /** Cancels the provider request (the relay stops it when its own client has gone). */
+  signal?: AbortSignal;
 }
 
 export function isOpenAiModel(model: unknown): boolean {
@@ -74,6 +76,7 @@ interface ProviderCall {
   /** The answer text of a whole response, or of one stream frame. */
   textOf: (json: unknown) => unknown;
   onChunk?: (text: string) => void;
+  signal?: AbortSignal;
 }
 
 async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (text: string) => void): Promise<string> {
@@ -99,6 +102,7 @@ function send(call: ProviderCall): Promise<string> {
       headers: call.headers,
       body: JSON.stringify(call.body),
       timeoutMs: options.timeoutMs,
+      signal: call.signal,
       failure: statusFailure(call.errorPrefix),
       // A provider may echo the key back in its error text, also as it stood in the address.
       secrets: [call.key, encodeURIComponent(call.key)],
@@ -115,7 +119,7 @@ const first = (list: unknown): Json => (Array.isArray(list) ? (list[0] as Json) 
 const field = (value: unknown, key: string): unknown =>
   value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
 
-function openAi(model: string, systemInstruction: string, userContent: string, onChunk?: (t: string) => void) {
+function openAi({ model, systemInstruction, userContent, onChunk, signal }: Resolved) {
   const key = keyFrom('OPENAI_API_KEY', 'Please add it to use GPT models.');
   const resolved = resolveOpenAiModel(model);
   const effort = reasoningEffort(resolved);
@@ -142,10 +146,11 @@ function openAi(model: string, systemInstruction: string, userContent: string, o
       return field(field(choice, onChunk ? 'delta' : 'message'), 'content');
     },
     onChunk,
+    signal,
   });
 }
 
-function gemini(model: string, systemInstruction: string, userContent: string, onChunk?: (t: string) => void) {
+function gemini({ model, systemInstruction, userContent, onChunk, signal }: Resolved) {
   const key = keyFrom('GEMINI_API_KEY', 'Please add it to use Gemini models.');
   const method = onChunk ? 'streamGenerateContent?alt=sse&' : 'generateContent?';
   return send({
@@ -158,12 +163,33 @@ function gemini(model: string, systemInstruction: string, userContent: string, o
     errorPrefix: 'Gemini API Error',
     textOf: (json) => field(first(field(field(first(field(json, 'candidates')), 'content'), 'parts')), 'text'),
     onChunk,
+    signal,
   });
 }
 
+type Resolved = Required<Pick<GenerateParams, 'model' | 'systemInstruction' | 'userContent'>> &
+  Pick<GenerateParams, 'onChunk' | 'signal'>;
+
+/** The model a request runs: the caller's, else `GEMINI_MODEL`, else the default. */
+export function modelFor(model: unknown): string {
+  return asText(model).trim() || asText(process.env.GEMINI_MODEL).trim() || DEFAULT_GEMINI_MODEL;
+}
+
 /** The whole answer text; streamed into `onChunk` as it arrives when one is given. */
-export async function generate({ model, systemInstruction, userContent, onChunk }: GenerateParams): Promise<string> {
-  const name = asText(model).trim() || asText(process.env.GEMINI_MODEL).trim() || DEFAULT_GEMINI_MODEL;
+export async function generate({
+  model,
+  systemInstruction,
+  userContent,
+  onChunk,
+  signal,
+}: GenerateParams): Promise<string> {
+  const name = modelFor(model);
   const call = isOpenAiModel(name) ? openAi : gemini;
-  return call(name, asText(systemInstruction), asText(userContent), onChunk);
+  return call({
+    model: name,
+    systemInstruction: asText(systemInstruction),
+    userContent: asText(userContent),
+    onChunk,
+    signal,
+  });
 }

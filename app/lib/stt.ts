@@ -50,6 +50,8 @@ export interface SttOptions {
   languageFor?: (lang: string) => string | null | undefined;
   /** Longest whisper.cpp run; only tests shorten it. */
   whisperTimeoutMs?: number;
+  /** The providers' transcription endpoints; tests point them at a local server. */
+  endpoints?: Partial<Record<keyof typeof STT_ENDPOINTS, string>>;
 }
 
 export interface TranscribeRequest {
@@ -71,6 +73,7 @@ const allow: SttAllow = { directApi: true, localWhisper: true };
 let hintFor: (lang: string) => string = () => '';
 let languageFor: (lang: string) => string | null | undefined = (lang) => lang || 'uk';
 let whisperTimeoutMs = LOCAL_WHISPER_TIMEOUT_MS;
+const endpoints: Record<keyof typeof STT_ENDPOINTS, string> = { ...STT_ENDPOINTS };
 
 export function configure(options: SttOptions): void {
   for (const key of ['ffmpeg', 'whisperExe', 'whisperModel'] as const) {
@@ -84,6 +87,7 @@ export function configure(options: SttOptions): void {
   if (typeof options.hintFor === 'function') hintFor = options.hintFor;
   if (typeof options.languageFor === 'function') languageFor = options.languageFor;
   if (options.whisperTimeoutMs !== undefined) whisperTimeoutMs = options.whisperTimeoutMs;
+  Object.assign(endpoints, options.endpoints);
 }
 
 // ---- Queue ----------------------------------------------------------------
@@ -114,11 +118,13 @@ export function transcribe({ audio, contentType, lang, model, api }: TranscribeR
   return enqueue(() => recognise(job, api ?? null));
 }
 
-interface Job {
+export interface Job {
   audio: Buffer;
   contentType: string;
   lang: string;
   model: string;
+  /** Cancels the provider request (the relay stops it when its own client has gone). */
+  signal?: AbortSignal;
 }
 
 async function recognise(job: Job, api: SttProxy | null): Promise<string> {
@@ -160,7 +166,7 @@ function looksLikeGroq(url: string): boolean {
 export function sttTarget(model?: string | null): SttTarget {
   const name = String(model ?? '').trim() || DEFAULT_STT_MODEL;
   const groq = name.startsWith('whisper-');
-  const endpoint = groq ? STT_ENDPOINTS.groq : STT_ENDPOINTS.openai;
+  const endpoint = groq ? endpoints.groq : endpoints.openai;
   const override = process.env.WHISPER_API_URL?.trim();
   let url = override || endpoint;
   if (override && override !== endpoint && looksLikeGroq(override) !== groq) {
@@ -215,6 +221,7 @@ export async function transcribeDirect(job: Job): Promise<string | null> {
       method: 'POST',
       headers: { Authorization: `Bearer ${target.key}` },
       body: form,
+      signal: job.signal,
       failure: statusFailure('STT API Error'),
       secrets: [target.key],
     },

@@ -3,6 +3,7 @@
 //   const server = await startAiServer();   // server.url = 'http://127.0.0.1:<port>' (no trailing slash)
 //   server.requests                          // every request in arrival order (RecordedRequest, below)
 //   server.last()                            // the latest request; .header(name), .headerLines(names), .json()
+//                                            // .aborted: the client went away before the reply ended
 //   server.texts.chat = 'Відповідь'          // what the default routes answer (chat, stream pieces, stt)
 //   server.reply(r)                          // every later request gets Reply r, or r(request) when a function
 //   server.replyOnce(r)                      // only the next request (queued; wins over reply())
@@ -58,6 +59,8 @@ export interface RecordedRequest {
   /** "Name: value" lines of the named headers only (any case), in the order received. */
   headerLines(names: string[]): string[];
   json(): unknown;
+  /** True once the client has closed the connection before the reply ended. */
+  aborted: boolean;
 }
 
 export interface Reply {
@@ -163,6 +166,7 @@ function record(req: http.IncomingMessage, body: Buffer): RecordedRequest {
       return headers.filter(([n]) => wanted.includes(n.toLowerCase())).map(([n, v]) => `${n}: ${v}`);
     },
     json: () => JSON.parse(body.toString()),
+    aborted: false,
   };
 }
 
@@ -239,7 +243,10 @@ export async function startAiServer(): Promise<AiServer> {
         : source
       : defaultReply(recorded, api.texts);
     let gone = false;
-    res.on('close', () => (gone = true));
+    res.on('close', () => {
+      gone = true;
+      if (!res.writableFinished) recorded.aborted = true;
+    });
     if (reply.headDelayMs) await wait(reply.headDelayMs);
     if (gone) return;
     const status = reply.status ?? 200;

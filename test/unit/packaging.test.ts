@@ -38,7 +38,7 @@ describe('packaging configuration', () => {
   it('ships the bundles packed, with the outside executables beside the archive', () => {
     const config = loadConfig();
     expect(config.asar).toBe(true);
-    expect(config.files).toEqual(['dist/**', 'package.json']);
+    expect(config.files).toEqual(['dist/**', '!dist/server.js', '!dist/server.js.map', 'package.json']);
     expect(config.extraResources).toEqual([{ from: 'app/bin', to: 'bin', filter: ['**/*', '!README.md'] }]);
   });
 

@@ -1,0 +1,282 @@
+// The relay's HTTP server: access by bearer token, per-token limits, body size
+// limits, one log line per request, and a shutdown that lets running streams end.
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { audioDurationMs } from './audio-duration';
+import type { RelayConfig } from './config';
+import type { Limiter, Verdict } from './limits';
+import { createRelayLog, type RelayLog } from './log';
+import { RelayError, failures, openStream, sendError, sendJson } from './protocol';
+import { chatWork, providerFailure, runChat, runStt, sttModelFor } from './routes';
+import type { TokenSet } from './tokens';
+
+export interface RelayOptions {
+  config: Pick<RelayConfig, 'host' | 'port' | 'maxJsonBytes' | 'maxAudioBytes' | 'shutdownMs' | 'heartbeatMs'>;
+  tokens: TokenSet;
+  limiter: Limiter;
+  log?: RelayLog;
+}
+
+export interface Relay {
+  server: http.Server;
+  /** Resolves with the bound address; port 0 picks a free one. */
+  listen(): Promise<AddressInfo>;
+  /** Base address for clients, once listening. */
+  readonly url: string;
+  setTokens(tokens: TokenSet): void;
+  /** Stops taking requests, lets running ones finish for up to `deadlineMs`, then cuts the rest. */
+  close(deadlineMs?: number): Promise<void>;
+}
+
+const ENDPOINTS = new Set(['/v1/chat', '/v1/chat/stream', '/v1/stt']);
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
+
+/** What one request leaves in its log line. */
+interface RequestLine {
+  req: string;
+  method: string;
+  endpoint: string;
+  token: string | null;
+  status?: number;
+  reason?: string;
+  outcome?: string;
+  ms?: number;
+  bytesIn?: number;
+  model?: string;
+  providerMs?: number;
+  firstTokenMs?: number;
+  chunks?: number;
+  audioMs?: number;
+}
+
+interface Running {
+  abort: AbortController;
+  finished: Promise<void>;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) return Promise.reject(failures.tooLarge(limit));
+  // The client may have gone while a limit was checked: nothing more will arrive.
+  if (req.destroyed) return Promise.reject(failures.clientClosed());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.off('data', onData);
+        req.pause();
+        reject(failures.tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks, size)));
+    req.on('error', reject);
+    req.on('close', () => reject(failures.clientClosed()));
+  });
+}
+
+function tokenOf(req: IncomingMessage): string {
+  const header = req.headers.authorization;
+  if (!header) return '';
+  return BEARER.exec(header)?.[1] ?? '\0';
+}
+
+export function createRelay({ config, tokens: initialTokens, limiter, log = createRelayLog() }: RelayOptions): Relay {
+  let tokens = initialTokens;
+  let stopping = false;
+  let url = '';
+  const running = new Set<Running>();
+
+  async function limit(check: Promise<Verdict>, refuse: (s: number) => RelayError): Promise<void> {
+    let verdict: Verdict;
+    try {
+      verdict = await check;
+    } catch (err) {
+      log.event('error', 'limits unavailable', { error: (err as Error).message });
+      throw failures.limitsUnavailable();
+    }
+    if (!verdict.ok) throw refuse(verdict.retryAfterSec);
+  }
+
+  async function chat(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rec: RequestLine,
+    signal: AbortSignal,
+    streamed: boolean,
+  ) {
+    const raw = await readBody(req, config.maxJsonBytes);
+    rec.bytesIn = raw.length;
+    let body: unknown;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw failures.badJson();
+    }
+    const work = chatWork(body);
+    rec.model = work.model;
+    const started = performance.now();
+    if (!streamed) {
+      try {
+        const text = await runChat(work, signal);
+        rec.providerMs = Math.round(performance.now() - started);
+        sendJson(res, 200, { text });
+      } catch (err) {
+        throw stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, false);
+      }
+      return;
+    }
+    const stream = openStream(res, config.heartbeatMs);
+    rec.status = 200;
+    rec.chunks = 0;
+    try {
+      await runChat(work, signal, (piece) => {
+        if (rec.chunks === 0) rec.firstTokenMs = Math.round(performance.now() - started);
+        rec.chunks!++;
+        stream.text(piece);
+      });
+    } catch (err) {
+      if (!res.destroyed) {
+        const failure = stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, rec.chunks > 0);
+        rec.reason = failure.reason;
+        stream.error(failure);
+      }
+    } finally {
+      rec.providerMs = Math.round(performance.now() - started);
+      stream.end();
+    }
+  }
+
+  async function stt(req: IncomingMessage, res: ServerResponse, rec: RequestLine, id: string, signal: AbortSignal) {
+    const audio = await readBody(req, config.maxAudioBytes);
+    rec.bytesIn = audio.length;
+    const contentType = String(req.headers['content-type'] || 'audio/webm');
+    const lang = String(req.headers['x-lang'] || 'uk');
+    const model = sttModelFor(String(req.headers['x-stt-model'] ?? ''));
+    if (!model) throw failures.sttUnavailable();
+    rec.model = model;
+    const ms = audioDurationMs(audio);
+    rec.audioMs = ms;
+    await limit(limiter.spendAudio(id, ms), failures.audioQuota);
+    const started = performance.now();
+    try {
+      const text = await runStt(audio, contentType, lang, model, signal);
+      rec.providerMs = Math.round(performance.now() - started);
+      sendJson(res, 200, { text });
+    } catch (err) {
+      // Audio that was never recognised does not count against the day.
+      await limiter.refundAudio(id, ms).catch(() => undefined);
+      throw stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, false);
+    }
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, rec: RequestLine, signal: AbortSignal) {
+    const path = new URL(req.url ?? '/', 'http://relay').pathname;
+    if (path === '/healthz') {
+      rec.endpoint = path;
+      if (req.method !== 'GET' && req.method !== 'HEAD') throw failures.method();
+      sendJson(res, stopping ? 503 : 200, { ok: !stopping });
+      return;
+    }
+    if (!ENDPOINTS.has(path)) throw failures.notFound();
+    rec.endpoint = path;
+    if (req.method !== 'POST') throw failures.method();
+    if (stopping) throw failures.shuttingDown();
+    const token = tokenOf(req);
+    if (!token) throw failures.tokenMissing();
+    const accepted = tokens.check(token);
+    if (!accepted) throw failures.tokenInvalid();
+    rec.token = accepted.id;
+    await limit(limiter.hitRequest(accepted.id), failures.requestQuota);
+    if (path === '/v1/stt') await stt(req, res, rec, accepted.id, signal);
+    else await chat(req, res, rec, signal, path === '/v1/chat/stream');
+  }
+
+  const server = http.createServer((req, res) => {
+    const started = performance.now();
+    const rec: RequestLine = {
+      req: randomBytes(6).toString('hex'),
+      method: req.method ?? '',
+      endpoint: 'other',
+      token: null,
+    };
+    res.setHeader('X-Request-Id', rec.req);
+    const abort = new AbortController();
+    let finish!: () => void;
+    const entry: Running = { abort, finished: new Promise((r) => (finish = r)) };
+    running.add(entry);
+    // A client that goes away stops the provider request it started.
+    res.on('close', () => {
+      if (!res.writableFinished) {
+        abort.abort();
+        rec.outcome = 'client_closed';
+      }
+      rec.status ??= res.statusCode;
+      // A stream that failed inside keeps its 200; its reason tells.
+      rec.outcome ??=
+        rec.status >= 500 || (rec.status < 400 && rec.reason) ? 'failed' : rec.status >= 400 ? 'refused' : 'ok';
+      rec.ms = Math.round(performance.now() - started);
+      running.delete(entry);
+      finish();
+      log.request({ ...rec });
+    });
+    handle(req, res, rec, abort.signal).catch((err: unknown) => {
+      const failure = err instanceof RelayError ? err : null;
+      if (!failure) log.event('error', 'request failed', { req: rec.req, error: (err as Error)?.name });
+      const sent = failure ?? new RelayError(500, 'Внутрішня помилка сервера.', 'internal');
+      rec.status = sent.status;
+      rec.reason = sent.reason;
+      if (res.headersSent || res.destroyed) {
+        res.destroy();
+        return;
+      }
+      sendError(res, sent);
+      // Whatever is left of a refused body is not read: the connection goes with the answer.
+      if (sent.headers.Connection === 'close') res.on('finish', () => req.socket.destroySoon?.());
+    });
+  });
+  server.keepAliveTimeout = 65_000;
+
+  return {
+    server,
+    get url() {
+      return url;
+    },
+    listen: () =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.port, config.host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          url = `http://${host}:${address.port}`;
+          resolve(address);
+        });
+      }),
+    setTokens(next) {
+      tokens = next;
+    },
+    async close(deadlineMs = config.shutdownMs) {
+      stopping = true;
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeIdleConnections();
+      const all = () => Promise.all([...running].map((r) => r.finished));
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), deadlineMs)));
+      if ((await Promise.race([all(), late])) === 'late') {
+        // Past the deadline: each stream gets its closing frame, then the connections go.
+        for (const r of running) r.abort.abort();
+        await Promise.race([all(), new Promise((r) => setTimeout(r, 1000))]);
+      }
+      clearTimeout(timer);
+      server.closeAllConnections();
+      await closed;
+      await limiter.close();
+    },
+  };
+}
