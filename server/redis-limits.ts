@@ -32,9 +32,14 @@ export interface RedisLimiterOptions {
   url: string;
   prefix: string;
   onError?: (err: Error) => void;
+  /** The wall clock that picks the windows. */
+  now?: () => number;
 }
 
-export function redisLimiter(rules: LimitRules, { url, prefix, onError }: RedisLimiterOptions): Limiter {
+export function redisLimiter(
+  rules: LimitRules,
+  { url, prefix, onError, now = Date.now }: RedisLimiterOptions,
+): Limiter {
   const redis = new Redis(url, {
     // A relay that cannot reach its counters refuses at once instead of holding requests.
     maxRetriesPerRequest: 1,
@@ -48,19 +53,19 @@ export function redisLimiter(rules: LimitRules, { url, prefix, onError }: RedisL
   return {
     async hitRequest(id) {
       if (!rules.requestsPerMinute) return ALLOWED;
-      const w = windowOf(Date.now(), MINUTE_MS);
+      const w = windowOf(now(), MINUTE_MS);
       const n = Number(await redis.eval(COUNT, 1, `${prefix}rpm:${id}:${w.start}`, w.leftMs + 1000));
       return n > rules.requestsPerMinute ? refused(w.leftMs) : ALLOWED;
     },
     async spendAudio(id, ms) {
       if (!rules.audioSecondsPerDay) return ALLOWED;
-      const w = windowOf(Date.now(), DAY_MS);
+      const w = windowOf(now(), DAY_MS);
       const limitMs = rules.audioSecondsPerDay * 1000;
       const taken = Number(await redis.eval(SPEND, 1, audioKey(id, w.start), ms, limitMs, w.leftMs + 60_000));
       return taken === 1 ? ALLOWED : refused(w.leftMs);
     },
     async refundAudio(id, ms) {
-      await redis.eval(REFUND, 1, audioKey(id, windowOf(Date.now(), DAY_MS).start), ms);
+      await redis.eval(REFUND, 1, audioKey(id, windowOf(now(), DAY_MS).start), ms);
     },
     async close() {
       await redis.quit().catch(() => redis.disconnect());

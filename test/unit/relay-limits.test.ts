@@ -62,6 +62,10 @@ async function run(relays: TestRelay[], calls: [number, string, () => Promise<un
   return out;
 }
 
+// A wall clock held in the middle of one minute, so that no budget window turns over under a test.
+const HELD = Date.now() - (Date.now() % 60_000) + 30_000;
+const clock = () => HELD;
+
 const quota = (reason: string) => ({ status: 429, reason, message: expect.stringContaining('429') });
 
 function limitSuite(name: string, limiterFor: (rules: LimitRules) => Limiter, instances: number) {
@@ -120,7 +124,7 @@ function limitSuite(name: string, limiterFor: (rules: LimitRules) => Limiter, in
   });
 }
 
-limitSuite('limits in memory', (rules) => memoryLimiter(rules), 1);
+limitSuite('limits in memory', (rules) => memoryLimiter(rules, clock), 1);
 
 describe.skipIf(!hasRedisServer)('limits shared in Redis', () => {
   let redis: RedisServer;
@@ -133,10 +137,13 @@ describe.skipIf(!hasRedisServer)('limits shared in Redis', () => {
     prefix = `t${Math.random().toString(36).slice(2)}:`;
   });
 
-  limitSuite('two relays, one budget', (rules) => redisLimiter(rules, { url: redis.url, prefix }), 2);
+  limitSuite('two relays, one budget', (rules) => redisLimiter(rules, { url: redis.url, prefix, now: clock }), 2);
 
   it('keeps every counter under a key that expires with its window', async () => {
-    const limiter = redisLimiter({ requestsPerMinute: 10, audioSecondsPerDay: 100 }, { url: redis.url, prefix });
+    const limiter = redisLimiter(
+      { requestsPerMinute: 10, audioSecondsPerDay: 100 },
+      { url: redis.url, prefix, now: clock },
+    );
     await limiter.hitRequest('id1');
     await limiter.spendAudio('id1', 1500);
     const client = new Redis(redis.url);
@@ -154,7 +161,7 @@ describe.skipIf(!hasRedisServer)('limits shared in Redis', () => {
 
   it('counts concurrent requests of many relays exactly', async () => {
     const limiters = Array.from({ length: 4 }, () =>
-      redisLimiter({ requestsPerMinute: 25, audioSecondsPerDay: 0 }, { url: redis.url, prefix }),
+      redisLimiter({ requestsPerMinute: 25, audioSecondsPerDay: 0 }, { url: redis.url, prefix, now: clock }),
     );
     const verdicts = await Promise.all(Array.from({ length: 60 }, (_, i) => limiters[i % 4].hitRequest('busy')));
     expect(verdicts.filter((v) => v.ok)).toHaveLength(25);
