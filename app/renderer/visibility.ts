@@ -6,7 +6,7 @@
 import type { VisibilityStatus } from '../shared/bridge';
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './lib/ui-labels';
-import { visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
+import { visibilityDetails, visibilityHeadline, visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
 
 export interface AppVisibility {
   /** The status last reported by the host; none until the first report. */
@@ -29,10 +29,13 @@ let noticeShown = false;
 function paint(): void {
   const mark = document.getElementById('visibilityMark');
   if (!mark) return;
-  const tip = visibilityTooltip(current);
   mark.dataset.level = current?.level ?? 'unknown';
-  mark.title = tip;
-  mark.setAttribute('aria-label', tip);
+  mark.setAttribute('aria-label', visibilityTooltip(current));
+  // The page's own tooltip: shown on hover and on keyboard focus alike, which a native one is not.
+  const head = document.getElementById('visibilityTipHead');
+  const body = document.getElementById('visibilityTipBody');
+  if (head) head.textContent = visibilityHeadline(current);
+  if (body) body.textContent = current ? visibilityDetails(current) : '';
 }
 
 function apply(status: VisibilityStatus): void {
