@@ -250,6 +250,7 @@ describe('saving the conversation', () => {
     await page.click('#saveConversationBtn');
     await page.waitForFunction(() => document.querySelectorAll('.hint-notice').length === 1);
     expect(await notices(page)).toEqual([failure]);
+    expect(await page.locator('.hint-notice').getAttribute('class')).toContain('hint-notice--warning');
     expect(await page.evaluate(() => window.appConversation.entries().length)).toBe(7);
     expect(
       await page.evaluate(() => (document.getElementById('saveConversationBtn') as HTMLButtonElement).disabled),
