@@ -26,8 +26,9 @@ const LEVELS = new Set(['hidden', 'partial', 'visible']);
 let current: VisibilityStatus | null = null;
 let noticeShown = false;
 
+const mark = document.getElementById('visibilityMark');
+
 function paint(): void {
-  const mark = document.getElementById('visibilityMark');
   if (!mark) return;
   mark.dataset.level = current?.level ?? 'unknown';
   mark.setAttribute('aria-label', visibilityTooltip(current));
@@ -44,6 +45,12 @@ function apply(status: VisibilityStatus): void {
   current = status;
   paint();
 }
+
+// Escape puts the tooltip away while the mark keeps the focus; it comes back on the next visit.
+mark?.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') mark.classList.add('is-tip-closed');
+});
+for (const name of ['blur', 'mouseleave']) mark?.addEventListener(name, () => mark.classList.remove('is-tip-closed'));
 
 const api = bridgeApi();
 api?.onVisibilityStatus?.(apply);

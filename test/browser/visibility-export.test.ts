@@ -93,7 +93,7 @@ describe("the mark's tooltip", () => {
       return { shown, text: el.innerText, box: [r.left, r.top, r.right, r.bottom].map(Math.round) };
     });
 
-  it('shows on keyboard focus and on hover, whole and inside the narrowest window', async () => {
+  it('shows on keyboard focus and on hover, whole and inside the narrowest window; Escape puts it away', async () => {
     const page = await open({ visibility: MAC_15 }, { width: 700, height: 600 });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.waitForFunction(() => window.appVisibility.status()?.level === 'visible');
@@ -111,6 +111,10 @@ describe("the mark's tooltip", () => {
     expect(right).toBeLessThanOrEqual(700 - 8);
     expect(top).toBeGreaterThanOrEqual(42);
     expect(bottom).toBeLessThan(600);
+    // Escape puts it away without moving the focus.
+    await page.keyboard.press('Escape');
+    expect((await tip(page)).shown).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('visibilityMark');
 
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
     expect((await tip(page)).shown).toBe(false);
