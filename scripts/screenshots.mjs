@@ -1,9 +1,14 @@
 /* global window, document */
 // Writes PNG screenshots of the built page for review: both window sizes,
 // interview and meeting mode, a transcript, answers, hint cards of every type,
-// an ask card, a notice, the ask pop-up and the settings panel. The session
-// flows are driven through the views' own operations (`appUI`).
+// an ask card, a notice, the ask pop-up and the settings panel. The first
+// scenes are drawn through the views' own operations (`appUI`); the `flow-*`
+// scenes run the real flows on the fake bridge: a session with recognised
+// lines and a streamed answer, meeting hints from a scripted model reply, the
+// ask pop-up opened by a click on a line, the visibility mark and its notice,
+// and the save button with a failed write.
 //   npm run screenshots            (builds first)
+//   node scripts/screenshots.mjs flow-ask flow-mark   (only the scenes whose names start so)
 //   LUMORA_DIST=/tmp/x node scripts/screenshots.mjs
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -211,6 +216,192 @@ async function openSettings(page, scrollTo) {
   if (scrollTo) await page.evaluate((id) => document.getElementById(id).scrollIntoView({ block: 'start' }), scrollTo);
 }
 
+// ---- scenes driven through the real flows ------------------------------------
+
+const VISIBLE_MAC = {
+  level: 'visible',
+  reason: 'mac-screencapturekit',
+  platform: 'darwin',
+  version: '15.1',
+  contentProtection: true,
+};
+
+/** Runs inside the page: an audio engine that "records" without a device, and answers held open. */
+function flowHooks() {
+  const engine = window.audioEngine;
+  let recording = false;
+  engine.start = async (o) => {
+    o.onStatus?.('Слухаю');
+    recording = true;
+    return true;
+  };
+  engine.stop = () => {
+    recording = false;
+  };
+  engine.isRecording = () => recording;
+  engine.settle = async () => {};
+  const held = [];
+  window.__flow = {
+    held,
+    hold(name) {
+      window.__fake.handlers[name] = (...args) => new Promise((ok, fail) => held.push({ args, ok, fail }));
+    },
+    async say(text) {
+      window.__fake.handlers.transcribeAudio = () => text;
+      await window.appPipeline.handleSegment(new Blob([new Uint8Array(8)], { type: 'audio/webm;codecs=opus' }), {
+        start: Date.now() - 1500,
+        end: Date.now(),
+      });
+    },
+    chunk(text, requestId) {
+      window.__fake.emit('geminiStreamChunk', requestId ? { text, done: false, requestId } : { text, done: false });
+    },
+  };
+}
+
+async function startFlow(page) {
+  await page.waitForFunction(() => 'appPipeline' in window);
+  await page.evaluate(() => window.appPipeline.ready);
+  await page.evaluate(flowHooks);
+  await page.evaluate(() => window.appPipeline.startSession());
+}
+
+const say = (page, lines) =>
+  page.evaluate(async (list) => {
+    for (const line of list) await window.__flow.say(line);
+  }, lines);
+
+/** A running interview session: lines, one finished answer, one streaming; the window is seen in a share. */
+async function flowSession(page) {
+  await startFlow(page);
+  await page.evaluate(() => window.__flow.hold('generateAnswerStream'));
+  await say(page, TRANSCRIPT.slice(0, 4));
+  await page.evaluate((answer) => {
+    const f = window.__flow;
+    for (const piece of answer.split(/(?<=\n)/)) f.chunk(piece);
+    window.__fake.emit('geminiStreamChunk', { text: '', done: true });
+    f.held.shift().ok(answer);
+  }, ANSWER);
+  await page.waitForFunction(() => window.appConversation.entries().some((e) => e.kind === 'answer'));
+  await page.waitForFunction(() => !window.appPipeline.snapshot().answering);
+  // Answers are paced: a question in the second after an answer waits for the next one.
+  await page.waitForTimeout(1100);
+  await say(page, [TRANSCRIPT[4]]);
+  await page.waitForFunction(() => window.__flow.held.length === 1);
+  await page.evaluate(() => {
+    window.__flow.chunk('Моніторинг на Prometheus і Grafana, алерти йдуть в Opsgenie. ');
+    window.__flow.chunk('Чергуємо тижнями,');
+  });
+}
+
+const HINT_REPLY = JSON.stringify([
+  {
+    type: 'контраргумент',
+    about: 'команда QA перевантажена, регрес займає два робочі дні на кожен реліз',
+    title: 'Тести не встигають',
+    text: 'Без автотестів щотижневий цикл лише перенесе навантаження на вихідні.',
+  },
+  {
+    type: 'термін',
+    about: 'що таке feature flag',
+    title: 'Feature flag',
+    text: 'Перемикач у коді, що вмикає функцію для частини користувачів без нового релізу.',
+  },
+]);
+const DEEP_REPLY = JSON.stringify([
+  {
+    type: 'ризик',
+    about: 'уся розмова про релізний цикл',
+    title: 'Зсув дедлайну міграції',
+    text: 'Міграцію призначено на 14 березня — щотижневі релізи до того можуть її зсунути.\n- домовтеся про заморозку за тиждень\n- пілот лише на одній команді',
+  },
+]);
+
+/** Meeting mode: two hints by the button, a super hint, and a hint request that failed. */
+async function flowMeeting(page) {
+  await page.waitForFunction(() => 'appPipeline' in window);
+  await page.click('#modeToggleBtn');
+  await startFlow(page);
+  await say(page, [
+    'Пропоную з наступного місяця перейти на щотижневі релізи.',
+    'Тестувальники й так не встигають, регрес займає два дні.',
+    'Можна ж закрити нове фічефлагами <script>alert(1)</script>.',
+  ]);
+  await page.evaluate(
+    async ([hints, deep]) => {
+      window.__fake.handlers.generateAnswer = () => {
+        throw new Error('Сервер не відповів за 60 с. Перевір інтернет.');
+      };
+      await window.appPipeline.requestManualHint();
+      window.__fake.handlers.generateAnswer = () => hints;
+      await window.appPipeline.requestManualHint();
+      window.__fake.handlers.generateAnswer = () => deep;
+      await window.appPipeline.requestManualHint({ deep: true });
+    },
+    [HINT_REPLY, DEEP_REPLY],
+  );
+}
+
+/** The ask pop-up opened by a click on a line low in the transcript, over an answered ask card. */
+async function flowAsk(page) {
+  await startFlow(page);
+  await page.evaluate(() => window.__flow.hold('generateAnswerStream'));
+  await say(
+    page,
+    TRANSCRIPT.map((l) => l.replace('?', '.')),
+  );
+  await page.click('#liveTranscription .transcript-line:nth-child(2)');
+  await page.waitForFunction(() => window.appAsk.isOpen());
+  await page.click('.ask-chip:nth-child(4)');
+  await page.waitForFunction(() => window.__flow.held.some((h) => h.args[1] === 'ask'));
+  await page.evaluate(() => {
+    const { args, ok } = window.__flow.held.find((h) => h.args[1] === 'ask');
+    const id = args[6].requestId;
+    const text = 'Скажи, що маєш досвід:\n- розбиття моноліту на сервіси\n- контракти між командами';
+    window.__flow.chunk(text, id);
+    window.__fake.emit('geminiStreamChunk', { text: '', done: true, requestId: id });
+    ok(text);
+  });
+  await page.waitForFunction(() => !document.querySelector('.ask-answer.streaming'));
+  const last = '#liveTranscription .transcript-line:last-child';
+  await page.evaluate((sel) => document.querySelector(sel).scrollIntoView({ block: 'end' }), last);
+  await page.click(last);
+  await page.waitForFunction(() => window.appAsk.isOpen());
+}
+
+/** The mark with its tooltip shown, as a pointer over it shows it. */
+async function flowMark(page) {
+  await page.waitForFunction(() => window.appVisibility.status() !== null);
+  await page.hover('#visibilityMark');
+}
+
+/** The keyboard reaches the mark: its tooltip shows on focus too. */
+async function flowMarkFocus(page) {
+  await page.waitForFunction(() => window.appVisibility.status() !== null);
+  await page.focus('#visibilityMark');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+}
+
+/** The save button enabled, focused by the keyboard, after a write that failed. */
+async function flowSaveFailed(page) {
+  await startFlow(page);
+  await say(page, TRANSCRIPT.slice(0, 3));
+  await page.evaluate(() => {
+    window.__fake.handlers.saveConversation = () => ({
+      status: 'failed',
+      error:
+        'Не вдалося зберегти розмову у файл «розмова-2026-12-24-співбесіда.md»: на диску не лишилося місця. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.',
+    });
+  });
+  await page.click('#saveConversationBtn');
+  await page.waitForFunction(() => document.querySelector('.hint-notice'));
+  await page.focus('#saveConversationBtn');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Tab');
+  await page.hover('#saveConversationBtn');
+}
+
 async function main() {
   if (!existsSync(join(pageDir, 'index.html'))) throw new Error(`${pageDir}/index.html missing: build first`);
   const { fakeApiScript, fakeSettings, serveDir, launchBrowser } = await loadHarness();
@@ -232,17 +423,27 @@ async function main() {
     ['settings-hotkeys', async (page) => (await fillInterview(page), openSettings(page, 'setLanguage'))],
     ['settings-audio', async (page) => (await fillInterview(page), openSettings(page, 'setPartnerSource'))],
     ['settings-window', async (page) => (await fillInterview(page), openSettings(page, 'setContentProtection'))],
+    ['flow-idle', () => {}],
+    ['flow-session', flowSession, { visibility: VISIBLE_MAC }],
+    ['flow-meeting', flowMeeting],
+    ['flow-ask', flowAsk],
+    ['flow-mark-hidden', flowMark],
+    ['flow-mark-visible', flowMark, { visibility: VISIBLE_MAC }],
+    ['flow-mark-focus', flowMarkFocus, { visibility: VISIBLE_MAC }],
+    ['flow-save-failed', flowSaveFailed],
   ];
+  const only = process.argv.slice(2);
+  const chosen = only.length ? scenes.filter(([name]) => only.some((prefix) => name.startsWith(prefix))) : scenes;
   const written = [];
   try {
     for (const [width, height] of sizes) {
-      for (const [name, fill] of scenes) {
+      for (const [name, fill, api = {}] of chosen) {
         const context = await browser.newContext({ viewport: { width, height }, bypassCSP: true });
         const page = await context.newPage();
         const errors = [];
         page.on('pageerror', (e) => errors.push(e.message));
         const settings = { ...fakeSettings('linux'), profile: 'Backend-розробник, 6 років.' };
-        await page.addInitScript(fakeApiScript, { platform: 'linux', settings, hasProxyToken: true });
+        await page.addInitScript(fakeApiScript, { platform: 'linux', settings, hasProxyToken: true, ...api });
         await page.goto(server.url);
         await page.evaluate(() => window.settingsReady);
         await page.addStyleTag({ content: BACKDROP });

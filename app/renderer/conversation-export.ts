@@ -37,6 +37,11 @@ function currentMode(): ConversationMode {
   return document.getElementById('modeToggleBtn')?.dataset.mode === 'meeting' ? 'meeting' : 'interview';
 }
 
+/** A failed save stands out from the calm notices: the user still has to keep the conversation. */
+function warn(text: string): void {
+  window.appUI.showSuggestionNotice(text).classList.add('hint-notice--warning');
+}
+
 function fileName(path: string): string {
   return path.split(/[\\/]/).pop() || path;
 }
@@ -49,13 +54,13 @@ async function save(): Promise<SaveConversationResult | null> {
   try {
     const result = await api.saveConversation(record.snapshot(currentMode()));
     if (result.status === 'saved') window.appUI.showSuggestionNotice(`Розмову збережено: ${fileName(result.path)}`);
-    if (result.status === 'failed') window.appUI.showSuggestionNotice(result.error);
+    if (result.status === 'failed') warn(result.error);
     return result;
   } catch (err) {
     // The record is untouched: the user can try again.
     log.error('[Export] Збереження не вдалося:', err);
     const error = `${FAILED}: ${hostMessage(err)}`;
-    window.appUI.showSuggestionNotice(error);
+    warn(error);
     return { status: 'failed', error };
   } finally {
     saving = false;

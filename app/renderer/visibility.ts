@@ -6,7 +6,7 @@
 import type { VisibilityStatus } from '../shared/bridge';
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './lib/ui-labels';
-import { visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
+import { visibilityDetails, visibilityHeadline, visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
 
 export interface AppVisibility {
   /** The status last reported by the host; none until the first report. */
@@ -26,13 +26,17 @@ const LEVELS = new Set(['hidden', 'partial', 'visible']);
 let current: VisibilityStatus | null = null;
 let noticeShown = false;
 
+const mark = document.getElementById('visibilityMark');
+
 function paint(): void {
-  const mark = document.getElementById('visibilityMark');
   if (!mark) return;
-  const tip = visibilityTooltip(current);
   mark.dataset.level = current?.level ?? 'unknown';
-  mark.title = tip;
-  mark.setAttribute('aria-label', tip);
+  mark.setAttribute('aria-label', visibilityTooltip(current));
+  // The page's own tooltip: shown on hover and on keyboard focus alike, which a native one is not.
+  const head = document.getElementById('visibilityTipHead');
+  const body = document.getElementById('visibilityTipBody');
+  if (head) head.textContent = visibilityHeadline(current);
+  if (body) body.textContent = current ? visibilityDetails(current) : '';
 }
 
 function apply(status: VisibilityStatus): void {
@@ -41,6 +45,12 @@ function apply(status: VisibilityStatus): void {
   current = status;
   paint();
 }
+
+// Escape puts the tooltip away while the mark keeps the focus; it comes back on the next visit.
+mark?.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape') mark.classList.add('is-tip-closed');
+});
+for (const name of ['blur', 'mouseleave']) mark?.addEventListener(name, () => mark.classList.remove('is-tip-closed'));
 
 const api = bridgeApi();
 api?.onVisibilityStatus?.(apply);

@@ -29,7 +29,9 @@ const notice = () => page.evaluate(() => document.querySelector('.hint-notice')?
 describe('the conversation saved by the real host', () => {
   it('marks the window as visible on Linux, where nothing hides it', async () => {
     await page.waitForFunction(() => document.getElementById('visibilityMark')!.dataset.level === 'visible');
-    expect(await page.evaluate(() => document.getElementById('visibilityMark')!.title)).toMatch(/^Вікно видно .*Linux/);
+    expect(await page.evaluate(() => document.getElementById('visibilityMark')!.getAttribute('aria-label'))).toMatch(
+      /^Вікно видно .*Linux/,
+    );
   });
 
   it('writes the scripted session as Markdown and as JSON, every entry in order', async () => {

@@ -28,8 +28,8 @@ const mark = (page: ViewsPage) =>
     const shown = [...el.querySelectorAll<HTMLElement>('.ico')].filter((i) => getComputedStyle(i).display !== 'none');
     return {
       level: el.dataset.level,
-      title: el.title,
       label: el.getAttribute('aria-label'),
+      tip: `${el.querySelector('.visibility-tip-head')!.textContent}. ${el.querySelector('.visibility-tip-body')!.textContent}`,
       color: getComputedStyle(el).color,
       icon: shown.map((i) => i.dataset.icon),
       drag: getComputedStyle(el).getPropertyValue('-webkit-app-region'),
@@ -46,8 +46,8 @@ describe('the visibility mark', () => {
     await page.waitForFunction(() => document.getElementById('visibilityMark')!.dataset.level === 'hidden');
     const calm = await mark(page);
     expect(calm).toMatchObject({ level: 'hidden', icon: ['shield'], drag: 'no-drag', nextToPill: 'statusPill' });
-    expect(calm.title).toBe(calm.label);
-    expect(calm.title).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 10\.0\.22631 /);
+    expect(calm.label).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 10\.0\.22631 /);
+    expect(calm.tip).toBe(calm.label);
 
     // The host reports again after a settings change.
     await page.evaluate(() =>
@@ -62,8 +62,8 @@ describe('the visibility mark', () => {
     const warned = await mark(page);
     expect(warned).toMatchObject({ level: 'visible', icon: ['shieldAlert'] });
     expect(warned.color).not.toBe(calm.color);
-    expect(warned.title).toContain('Захист від захоплення вимкнено в налаштуваннях');
-    expect(warned.title).toContain('а не весь екран');
+    expect(warned.tip).toContain('Захист від захоплення вимкнено в налаштуваннях');
+    expect(warned.tip).toContain('а не весь екран');
     expect(page.errors).toEqual([]);
   });
 
@@ -80,7 +80,49 @@ describe('the visibility mark', () => {
     await page.waitForFunction(() => document.getElementById('visibilityMark')!.dataset.level === 'partial');
     const seen = await mark(page);
     expect(seen.icon).toEqual(['shieldAlert']);
-    expect(seen.title).toMatch(/^Вікно частково видно в демонстрації екрана\. На macOS 14\.6 .*QuickTime/);
+    expect(seen.label).toMatch(/^Вікно частково видно в демонстрації екрана\. На macOS 14\.6 .*QuickTime/);
+  });
+});
+
+describe("the mark's tooltip", () => {
+  const tip = (page: ViewsPage) =>
+    page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.visibility-tip')!;
+      const r = el.getBoundingClientRect();
+      const shown = getComputedStyle(el).visibility === 'visible' && Number(getComputedStyle(el).opacity) > 0;
+      return { shown, text: el.innerText, box: [r.left, r.top, r.right, r.bottom].map(Math.round) };
+    });
+
+  it('shows on keyboard focus and on hover, whole and inside the narrowest window; Escape puts it away', async () => {
+    const page = await open({ visibility: MAC_15 }, { width: 700, height: 600 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForFunction(() => window.appVisibility.status()?.level === 'visible');
+    expect((await tip(page)).shown).toBe(false);
+
+    // Tab from the settings button backwards lands on the mark.
+    await page.focus('#settingsBtn');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('visibilityMark');
+    const focused = await tip(page);
+    expect(focused.shown).toBe(true);
+    expect(focused.text).toMatch(/^Вікно видно в демонстрації екрана\nНа macOS 15\.1 .*ScreenCaptureKit/s);
+    const [left, top, right, bottom] = focused.box;
+    expect(left).toBeGreaterThanOrEqual(8);
+    expect(right).toBeLessThanOrEqual(700 - 8);
+    expect(top).toBeGreaterThanOrEqual(42);
+    expect(bottom).toBeLessThan(600);
+    // Escape puts it away without moving the focus.
+    await page.keyboard.press('Escape');
+    expect((await tip(page)).shown).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('visibilityMark');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    expect((await tip(page)).shown).toBe(false);
+    await page.hover('#visibilityMark');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('.visibility-tip')!).visibility === 'visible',
+    );
+    expect(page.errors).toEqual([]);
   });
 });
 
@@ -212,6 +254,7 @@ describe('saving the conversation', () => {
     await page.click('#saveConversationBtn');
     await page.waitForFunction(() => document.querySelectorAll('.hint-notice').length === 1);
     expect(await notices(page)).toEqual([failure]);
+    expect(await page.locator('.hint-notice').getAttribute('class')).toContain('hint-notice--warning');
     expect(await page.evaluate(() => window.appConversation.entries().length)).toBe(7);
     expect(
       await page.evaluate(() => (document.getElementById('saveConversationBtn') as HTMLButtonElement).disabled),
