@@ -46,7 +46,7 @@ describe('the visibility mark', () => {
     await page.waitForFunction(() => document.getElementById('visibilityMark')!.dataset.level === 'hidden');
     const calm = await mark(page);
     expect(calm).toMatchObject({ level: 'hidden', icon: ['shield'], drag: 'no-drag', nextToPill: 'statusPill' });
-    expect(calm.label).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 10\.0\.22631 /);
+    expect(calm.label).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 11 \(збірка 22631\) /);
     expect(calm.tip).toBe(calm.label);
 
     // The host reports again after a settings change.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { macosVersion, visibilityStatus, type SystemInfo } from '../../app/main/visibility';
+import { visibilityDetails } from '../../app/renderer/lib/visibility-texts';
 
 const withProtection = (contentProtection: boolean) => ({ window: { contentProtection } }) as never;
 
@@ -138,5 +139,16 @@ describe('visibility in screen capture', () => {
     ['8.0.0', '10.4'],
   ])('reads Darwin %s as macOS %s', (release, version) => {
     expect(macosVersion({ platform: 'darwin', release })).toBe(version);
+  });
+});
+
+describe('the system as the visibility texts name it', () => {
+  it.each([
+    ['10.0.22631', 'У Windows 11 (збірка 22631) '],
+    ['10.0.19045', 'У Windows 10 (збірка 19045) '],
+    ['6.1.7601', 'У Windows 6.1.7601 '],
+  ])('Windows %s', (version, start) => {
+    const status = { level: 'hidden', reason: 'windows-excluded', platform: 'win32', version, contentProtection: true };
+    expect(visibilityDetails(status as never).startsWith(start)).toBe(true);
   });
 });
