@@ -171,6 +171,35 @@ describe('interview answers', () => {
     await s.page.close();
   });
 
+  it('keeps the drawn part of an answer that fails midway and shows the failure after it', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке Kubernetes?');
+    await s.chunk('Оркестратор ');
+    await s.chunk('контейнерів, який');
+    await s.fail('Proxy: 503 Service Unavailable');
+    const view = await s.view();
+    expect(view.blocks).toMatchObject([
+      { question: 'Що таке Kubernetes?', hidden: false, streaming: false, pending: false },
+    ]);
+    const parts = await s.page.$eval('.qa-answer', (a) => Array.from(a.childNodes, (n) => n.textContent));
+    expect(parts.slice(0, -1).join('')).toBe('Оркестратор контейнерів, який');
+    expect(parts.at(-1)).toBe('☁️ Сервер перевантажений. Спробую ще раз за 5 сек...');
+    expect(view.history).toEqual([]);
+
+    // A panel holding only a notice has no placeholder either: the failure gets a block of its own.
+    const bare = await openSession(env);
+    await bare.page.evaluate(() => window.appUI.showSuggestionNotice('Мікрофон партнера не чути'));
+    await bare.say('Я працюю бекенд розробником');
+    await pressHint(bare.page);
+    await expect.poll(() => answerCount(bare)).toBe(1);
+    await bare.fail('Таймаут');
+    expect((await bare.view()).blocks).toMatchObject([
+      { question: null, answer: '❌ Помилка: Таймаут', hidden: false },
+    ]);
+    await s.page.close();
+    await bare.page.close();
+  });
+
   it('maps failure messages to their panel texts and lock-outs', async () => {
     const s = await openSession(env);
     const seen = await s.page.evaluate(() =>
