@@ -344,3 +344,111 @@ describe('one answer at a time', () => {
     await s.page.close();
   });
 });
+
+describe('a scripted interview', () => {
+  const env = useBrowser();
+
+  it('sends each answer the exact context of the conversation so far, turn after turn', async () => {
+    const s = await openSession(env);
+    const calls = async () =>
+      (await s.answerCalls()).map(([prompt, mode, , lang, force]) => ({ prompt, mode, lang, force }));
+    const sent = (prompt: string, force = false) => ({ prompt, mode: 'interview', lang: 'uk', force });
+    await s.startSession();
+
+    await s.say('Я пишу на Go вже пʼять років');
+    await s.say('Що таке горутина?');
+    await s.chunk('SILENCE');
+    await s.finish('SILENCE');
+
+    await s.runFor(1000);
+    await s.say('Мені подобається простота мови');
+    await s.say('Як працюють канали?');
+    await s.chunk('Передають ');
+    await s.say('А що таке select?');
+    await s.runFor(600); // the poll at 1500 ms finds the answer still running
+    await s.chunk('значення.');
+    await s.finish('Передають значення.');
+    await s.runFor(1400); // the poll at 3000 ms takes up the waiting question
+    await s.chunk('Чекає на кілька каналів.');
+    await s.finish('Чекає на кілька каналів.');
+
+    await s.say('Я ще не працював з select');
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(4);
+    await s.chunk('Спробуйте select з default.');
+    await s.finish('Спробуйте select з default.');
+    await expect.poll(() => s.page.isDisabled('#hintBtn')).toBe(false);
+
+    await s.say('Зараз вивчаю контексти скасування');
+    await s.say('У нас мікросервіси на Kubernetes');
+    await s.runFor(1000);
+    await s.say('що таке горутина?'); // the ninth utterance: the first one leaves the context
+
+    expect(await calls()).toEqual([
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'Що таке горутина?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'Як працюють канали?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'А що таке select?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '- А що таке select?\n' +
+          '\n' +
+          'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):\n' +
+          'Я ще не працював з select',
+        true,
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '- А що таке select?\n' +
+          '- Я ще не працював з select\n' +
+          '- Зараз вивчаю контексти скасування\n' +
+          '- У нас мікросервіси на Kubernetes\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'що таке горутина?',
+      ),
+    ]);
+    expect(s.logs).toContain('Poll: виявлено нову репліку через fallback-поллінг');
+    const view = await s.view();
+    expect(view.blocks.map((b) => [b.question, b.hidden ? null : b.answer])).toEqual([
+      ['що таке горутина?', expect.any(String)],
+      ['А що таке select?', 'Спробуйте select з default.'],
+      ['Як працюють канали?', 'Передають значення.'],
+      ['Що таке горутина?', null],
+    ]);
+    expect(view.history).toEqual([
+      { label: '"А що таке select?"', answer: 'Спробуйте select з default.' },
+      { label: '"А що таке select?"', answer: 'Чекає на кілька каналів.' },
+      { label: '"Як працюють канали?"', answer: 'Передають значення.' },
+    ]);
+    await s.page.close();
+  });
+});
