@@ -452,3 +452,48 @@ describe('a scripted interview', () => {
     await s.page.close();
   });
 });
+
+describe('answer cache', () => {
+  const env = useBrowser();
+
+  it('holds 50 answers and drops the one stored first, however often it was read or stored again', async () => {
+    const s = await openSession(env, { hold: false });
+    await s.page.evaluate(() => {
+      window.__fake.handlers.generateAnswerStream = (
+        prompt: unknown,
+        _m: unknown,
+        _l: unknown,
+        _g: unknown,
+        force: unknown,
+      ) => {
+        const answer = `${force ? 'Свіжа' : 'Перша'}: ${String(prompt).split('\n').at(-1)}`;
+        window.__fake.emit('geminiStreamChunk', { text: answer, done: false });
+        window.__fake.emit('geminiStreamChunk', { text: '', done: true });
+        return answer;
+      };
+    });
+    const question = (n: number) => `Що означає термін номер ${n}?`;
+    const ask = (n: number, force = false) =>
+      s.page.evaluate(([q, f]) => window.appPipeline.runAnalysis(q, { force: f }), [question(n), force] as const);
+    const shown = () => s.page.textContent('#latestSuggestion .qa-answer');
+    for (let n = 1; n <= 50; n++) {
+      await ask(n);
+      await s.runFor(1000);
+    }
+    await ask(1, true); // stored again under its key
+    await ask(1); // and read from the cache
+    expect(await shown()).toBe(`Свіжа: ${question(1)}`);
+    expect(await answerCount(s)).toBe(51);
+
+    await s.runFor(1000);
+    await ask(51);
+    expect(await s.page.evaluate(() => window.appPipeline.snapshot().cacheSize)).toBe(50);
+    await ask(2);
+    expect(await answerCount(s)).toBe(52);
+    expect(await shown()).toBe(`Перша: ${question(2)}`);
+    await s.runFor(1000);
+    await ask(1);
+    expect(await answerCount(s)).toBe(53);
+    await s.page.close();
+  });
+});
