@@ -168,6 +168,13 @@ describe('interview answers', () => {
     await pressHint(s.page);
     await expect.poll(() => answerCount(s)).toBe(3);
     expect((await s.answerCalls())[2][4]).toBe(true);
+    await s.fail('503 Service Unavailable'); // the forced answer fails too: 5 s from now
+    await s.runFor(4_999);
+    await s.say('Як ви працюєте в команді?');
+    expect(await answerCount(s)).toBe(3);
+    await s.runFor(1);
+    await s.say('Де ви бачите себе через пʼять років?');
+    expect(await answerCount(s)).toBe(4);
     await s.page.close();
   });
 
