@@ -263,6 +263,13 @@ describe('one answer at a time', () => {
       '"І що таке успадкування?"',
       '"Що таке інкапсуляція?"',
     ]);
+
+    // A forced answer's filler takes the place of the answer it replaces, not the waiting question's text.
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(3);
+    blocks = (await s.view()).blocks;
+    expect(FILLERS).toContain(blocks[0].answer);
+    expect(blocks.slice(1).map((b) => b.answer)).toEqual(['ШІ аналізує...', 'Приховування стану.']);
     await s.page.close();
   });
 

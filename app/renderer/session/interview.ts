@@ -231,7 +231,15 @@ export function createInterview(deps: InterviewDeps) {
       finished: false,
     };
     current = run;
-    ui.resetSuggestionPanel(ui.contextualFiller(lastText));
+    // The filler stands in this answer's own area; the panel's first placeholder may belong to
+    // an older question that waits unanswered.
+    const filler = ui.contextualFiller(lastText);
+    if (run.target) {
+      run.target.hidden = false;
+      ui.setAnswerPending(run.target, filler);
+    } else {
+      ui.resetSuggestionPanel(filler);
+    }
     try {
       const answer = await bridge().generateAnswerStream!(
         buildInterviewContext(lastText, force),
