@@ -168,7 +168,43 @@ describe('interview answers', () => {
     await pressHint(s.page);
     await expect.poll(() => answerCount(s)).toBe(3);
     expect((await s.answerCalls())[2][4]).toBe(true);
+    await s.fail('503 Service Unavailable'); // the forced answer fails too: 5 s from now
+    await s.runFor(4_999);
+    await s.say('Як ви працюєте в команді?');
+    expect(await answerCount(s)).toBe(3);
+    await s.runFor(1);
+    await s.say('Де ви бачите себе через пʼять років?');
+    expect(await answerCount(s)).toBe(4);
     await s.page.close();
+  });
+
+  it('keeps the drawn part of an answer that fails midway and shows the failure after it', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке Kubernetes?');
+    await s.chunk('Оркестратор ');
+    await s.chunk('контейнерів, який');
+    await s.fail('Proxy: 503 Service Unavailable');
+    const view = await s.view();
+    expect(view.blocks).toMatchObject([
+      { question: 'Що таке Kubernetes?', hidden: false, streaming: false, pending: false },
+    ]);
+    const parts = await s.page.$eval('.qa-answer', (a) => Array.from(a.childNodes, (n) => n.textContent));
+    expect(parts.slice(0, -1).join('')).toBe('Оркестратор контейнерів, який');
+    expect(parts.at(-1)).toBe('☁️ Сервер перевантажений. Спробую ще раз за 5 сек...');
+    expect(view.history).toEqual([]);
+
+    // A panel holding only a notice has no placeholder either: the failure gets a block of its own.
+    const bare = await openSession(env);
+    await bare.page.evaluate(() => window.appUI.showSuggestionNotice('Мікрофон партнера не чути'));
+    await bare.say('Я працюю бекенд розробником');
+    await pressHint(bare.page);
+    await expect.poll(() => answerCount(bare)).toBe(1);
+    await bare.fail('Таймаут');
+    expect((await bare.view()).blocks).toMatchObject([
+      { question: null, answer: '❌ Помилка: Таймаут', hidden: false },
+    ]);
+    await s.page.close();
+    await bare.page.close();
   });
 
   it('maps failure messages to their panel texts and lock-outs', async () => {
@@ -227,6 +263,13 @@ describe('one answer at a time', () => {
       '"І що таке успадкування?"',
       '"Що таке інкапсуляція?"',
     ]);
+
+    // A forced answer's filler takes the place of the answer it replaces, not the waiting question's text.
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(3);
+    blocks = (await s.view()).blocks;
+    expect(FILLERS).toContain(blocks[0].answer);
+    expect(blocks.slice(1).map((b) => b.answer)).toEqual(['ШІ аналізує...', 'Приховування стану.']);
     await s.page.close();
   });
 
@@ -312,6 +355,159 @@ describe('one answer at a time', () => {
       .poll(async () => (await s.view()).notices)
       .toEqual(['Ще нічого не почув. Натисни Start і дай сказати хоча б одну фразу.']);
     expect(await answerCount(s)).toBe(0);
+    await s.page.close();
+  });
+});
+
+describe('a scripted interview', () => {
+  const env = useBrowser();
+
+  it('sends each answer the exact context of the conversation so far, turn after turn', async () => {
+    const s = await openSession(env);
+    const calls = async () =>
+      (await s.answerCalls()).map(([prompt, mode, , lang, force]) => ({ prompt, mode, lang, force }));
+    const sent = (prompt: string, force = false) => ({ prompt, mode: 'interview', lang: 'uk', force });
+    await s.startSession();
+
+    await s.say('Я пишу на Go вже пʼять років');
+    await s.say('Що таке горутина?');
+    await s.chunk('SILENCE');
+    await s.finish('SILENCE');
+
+    await s.runFor(1000);
+    await s.say('Мені подобається простота мови');
+    await s.say('Як працюють канали?');
+    await s.chunk('Передають ');
+    await s.say('А що таке select?');
+    await s.runFor(600); // the poll at 1500 ms finds the answer still running
+    await s.chunk('значення.');
+    await s.finish('Передають значення.');
+    await s.runFor(1400); // the poll at 3000 ms takes up the waiting question
+    await s.chunk('Чекає на кілька каналів.');
+    await s.finish('Чекає на кілька каналів.');
+
+    await s.say('Я ще не працював з select');
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(4);
+    await s.chunk('Спробуйте select з default.');
+    await s.finish('Спробуйте select з default.');
+    await expect.poll(() => s.page.isDisabled('#hintBtn')).toBe(false);
+
+    await s.say('Зараз вивчаю контексти скасування');
+    await s.say('У нас мікросервіси на Kubernetes');
+    await s.runFor(1000);
+    await s.say('що таке горутина?'); // the ninth utterance: the first one leaves the context
+
+    expect(await calls()).toEqual([
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'Що таке горутина?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'Як працюють канали?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'А що таке select?',
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Я пишу на Go вже пʼять років\n' +
+          '- Що таке горутина?\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '- А що таке select?\n' +
+          '\n' +
+          'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):\n' +
+          'Я ще не працював з select',
+        true,
+      ),
+      sent(
+        'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):\n' +
+          '- Мені подобається простота мови\n' +
+          '- Як працюють канали?\n' +
+          '- А що таке select?\n' +
+          '- Я ще не працював з select\n' +
+          '- Зараз вивчаю контексти скасування\n' +
+          '- У нас мікросервіси на Kubernetes\n' +
+          '\n' +
+          'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:\n' +
+          'що таке горутина?',
+      ),
+    ]);
+    expect(s.logs).toContain('Poll: виявлено нову репліку через fallback-поллінг');
+    const view = await s.view();
+    expect(view.blocks.map((b) => [b.question, b.hidden ? null : b.answer])).toEqual([
+      ['що таке горутина?', expect.any(String)],
+      ['А що таке select?', 'Спробуйте select з default.'],
+      ['Як працюють канали?', 'Передають значення.'],
+      ['Що таке горутина?', null],
+    ]);
+    expect(view.history).toEqual([
+      { label: '"А що таке select?"', answer: 'Спробуйте select з default.' },
+      { label: '"А що таке select?"', answer: 'Чекає на кілька каналів.' },
+      { label: '"Як працюють канали?"', answer: 'Передають значення.' },
+    ]);
+    await s.page.close();
+  });
+});
+
+describe('answer cache', () => {
+  const env = useBrowser();
+
+  it('holds 50 answers and drops the one stored first, however often it was read or stored again', async () => {
+    const s = await openSession(env, { hold: false });
+    await s.page.evaluate(() => {
+      window.__fake.handlers.generateAnswerStream = (
+        prompt: unknown,
+        _m: unknown,
+        _l: unknown,
+        _g: unknown,
+        force: unknown,
+      ) => {
+        const answer = `${force ? 'Свіжа' : 'Перша'}: ${String(prompt).split('\n').at(-1)}`;
+        window.__fake.emit('geminiStreamChunk', { text: answer, done: false });
+        window.__fake.emit('geminiStreamChunk', { text: '', done: true });
+        return answer;
+      };
+    });
+    const question = (n: number) => `Що означає термін номер ${n}?`;
+    const ask = (n: number, force = false) =>
+      s.page.evaluate(([q, f]) => window.appPipeline.runAnalysis(q, { force: f }), [question(n), force] as const);
+    const shown = () => s.page.textContent('#latestSuggestion .qa-answer');
+    for (let n = 1; n <= 50; n++) {
+      await ask(n);
+      await s.runFor(1000);
+    }
+    await ask(1, true); // stored again under its key
+    await ask(1); // and read from the cache
+    expect(await shown()).toBe(`Свіжа: ${question(1)}`);
+    expect(await answerCount(s)).toBe(51);
+
+    await s.runFor(1000);
+    await ask(51);
+    expect(await s.page.evaluate(() => window.appPipeline.snapshot().cacheSize)).toBe(50);
+    await ask(2);
+    expect(await answerCount(s)).toBe(52);
+    expect(await shown()).toBe(`Перша: ${question(2)}`);
+    await s.runFor(1000);
+    await ask(1);
+    expect(await answerCount(s)).toBe(53);
     await s.page.close();
   });
 });

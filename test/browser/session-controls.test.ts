@@ -90,6 +90,87 @@ describe('toolbar, captions and mode', () => {
     await s.page.close();
   });
 
+  it('lists the audio inputs by label or position, writes the chosen one and keeps it while a saved one is gone', async () => {
+    const s = await openSession(env);
+    const fill = (devices: { kind: string; label: string; deviceId: string }[]) =>
+      s.page.evaluate(async (list) => {
+        const media = navigator.mediaDevices as unknown as Record<string, unknown>;
+        let stopped = 0;
+        media.getUserMedia = async () => ({ getTracks: () => [{ stop: () => stopped++ }] });
+        media.enumerateDevices = async () => list;
+        await window.appPipeline.populateMicrophones();
+        const options = Array.from((document.getElementById('micSelect') as HTMLSelectElement).options);
+        return { options: options.map((o) => [o.textContent, o.value]), stopped };
+      }, devices);
+    expect(await fill([{ kind: 'videoinput', label: 'Камера', deviceId: 'v1' }])).toEqual({
+      options: [['Мікрофони не знайдено', '']],
+      stopped: 1,
+    });
+    expect(
+      await fill([
+        { kind: 'audioinput', label: 'USB мікрофон', deviceId: 'a1' },
+        { kind: 'audiooutput', label: 'Динаміки', deviceId: 'o1' },
+        { kind: 'audioinput', label: '', deviceId: 'a2' },
+      ]),
+    ).toEqual({
+      options: [
+        ['USB мікрофон', 'a1'],
+        ['Мікрофон 2', 'a2'],
+      ],
+      stopped: 1,
+    });
+
+    await s.page.selectOption('#micSelect', 'a2');
+    expect(
+      await s.page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'updateSettings').map((c) => c.args[0])),
+    ).toEqual([{ audio: { micId: 'a2' } }]);
+    const record = fakeSettings();
+    record.audio.micId = 'unplugged';
+    await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
+    expect(await s.page.inputValue('#micSelect')).toBe('a2');
+    record.audio.micId = 'a1';
+    await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
+    expect(await s.page.inputValue('#micSelect')).toBe('a1');
+    await s.page.close();
+  });
+
+  it.each([
+    { deep: false, first: 'думаю…' },
+    { deep: true, first: 'збираю розмову…' },
+  ])(
+    'lets the phrase settle before a hint (deep: $deep), showing the progress in the busy label',
+    async ({ deep, first }) => {
+      const s = await openSession(env, { meeting: true });
+      await s.page.evaluate(() => window.appPipeline.applyMode('meeting'));
+      const seen = await s.page.evaluate(async (d) => {
+        const steps: unknown[][] = [];
+        const label = () => document.getElementById('suggestionMeta')!.textContent;
+        const disabled = () =>
+          ['hintBtn', 'superHintBtn'].map((id) => (document.getElementById(id) as HTMLButtonElement).disabled);
+        const engine = window.audioEngine as unknown as { settle(onBusy: (t: string) => void): Promise<void> };
+        engine.settle = async (onBusy) => {
+          steps.push(['settle', label(), ...disabled()]);
+          onBusy('даю договорити…');
+          steps.push(['progress', label()]);
+        };
+        const meeting = (window as unknown as { meetingMode: { manual(o: unknown): Promise<void> } }).meetingMode;
+        meeting.manual = async (o) => {
+          steps.push(['manual', label(), o]);
+        };
+        await window.appPipeline.requestManualHint({ deep: d });
+        steps.push(['after', label(), ...disabled()]);
+        return steps;
+      }, deep);
+      expect(seen).toEqual([
+        ['settle', first, true, true],
+        ['progress', 'даю договорити…'],
+        ['manual', 'думаю…', { deep }],
+        ['after', '', false, false],
+      ]);
+      await s.page.close();
+    },
+  );
+
   it('paints the registered hotkeys and applies every record the host sends', async () => {
     const s = await openSession(env);
     const titles = () =>

@@ -12,6 +12,7 @@ describe('segment path', () => {
     const s = await openSession(env);
     await s.say('ок');
     expect(await s.page.textContent('#latencyBadge')).toBe('~0.0 с');
+    await s.say('так');
     await s.say('Дякую!');
     await s.say('ееее мм');
     await s.page.evaluate(() => (document.getElementById('latencyBadge')!.textContent = '--'));
@@ -27,10 +28,49 @@ describe('segment path', () => {
     expect(failure).toBe('Збій розпізнавання');
     expect(await s.page.textContent('#latencyBadge')).toBe('~0.0 с');
     expect((await s.view()).lines).toEqual([]);
-    expect(s.logs).toContain('[STT] Відфільтровано (вигадка на тиші): "Дякую!"');
-    expect(s.logs).toContain('[STT] Відфільтровано (самі вигуки): "ееее мм"');
+    expect(s.logs.filter((l) => l.startsWith('[STT]'))).toEqual([
+      '[STT] Відфільтровано (занадто коротко): "так"',
+      '[STT] Відфільтровано (вигадка на тиші): "Дякую!"',
+      '[STT] Відфільтровано (самі вигуки): "ееее мм"',
+    ]);
     const sent = await s.page.evaluate(() => window.__fake.calls.find((c) => c.name === 'transcribeAudio')!.args);
     expect(sent).toEqual(['[bytes]', 'audio/webm;codecs=opus', 'uk']);
+    await s.page.close();
+  });
+
+  it('shows the recognition time in seconds with one decimal', async () => {
+    const s = await openSession(env);
+    const held = await s.heldSegment();
+    await s.runFor(12_340);
+    await held.release('');
+    expect(await s.page.textContent('#latencyBadge')).toBe('~12.3 с');
+    await s.page.close();
+  });
+
+  it('judges the overlap of significant words at its boundaries', async () => {
+    const s = await openSession(env);
+    const judge = async (previous: string, next: string) => {
+      await s.say(previous);
+      return s.page.evaluate((t) => window.appPipeline.compareWithLast(t), next);
+    };
+    const statement = 'Сервер база кеш черга логи метрики алерти';
+    const rows = [
+      // 6 of 7 significant words seen: above 0.85
+      [statement, 'сервер база черга логи метрики алерти трасування', 'duplicate'],
+      // 5 of 6: below
+      [statement, 'сервер база черга логи метрики трасування', 'new'],
+      // words of three characters do not count, on either side
+      [statement, 'код сервер база черга логи метрики', 'duplicate'],
+      // every occurrence counts: 6 of 7
+      [statement, 'метрики метрики метрики метрики метрики метрики інциденти', 'duplicate'],
+      // a question over a statement: 3 of 5 is more than half
+      ['Ми будували платіжний шлюз', 'чому будували платіжний шлюз сам?', 'extend'],
+      // exactly half is not
+      ['Ми будували платіжний шлюз', 'чому будували платіжний шлюз саме так?', 'new'],
+    ] as const;
+    const verdicts = [];
+    for (const [previous, next] of rows) verdicts.push(await judge(previous, next));
+    expect(verdicts).toEqual(rows.map((r) => r[2]));
     await s.page.close();
   });
 
@@ -122,22 +162,9 @@ describe('segment path', () => {
 
   it('reads the mode after recognition: a segment recognised after the switch goes to meeting mode', async () => {
     const s = await openSession(env, { meeting: true });
-    const done = s.page.evaluate(async () => {
-      let release!: (t: string) => void;
-      const asked = new Promise<void>((called) => {
-        window.__fake.handlers.transcribeAudio = () =>
-          new Promise<string>((r) => {
-            release = r;
-            called();
-          });
-      });
-      const segment = window.appPipeline.handleSegment(new Blob([new Uint8Array(4)]), { start: 1000, end: 2500 });
-      await asked;
-      window.appPipeline.applyMode('meeting');
-      release('Що ми робимо з бюджетом на наступний квартал?');
-      await segment;
-    });
-    await done;
+    const held = await s.heldSegment({ start: 1000, end: 2500 });
+    await s.page.evaluate(() => window.appPipeline.applyMode('meeting'));
+    await held.release('Що ми робимо з бюджетом на наступний квартал?');
     const calls = await s.page.evaluate(() => window.__s.meetingCalls);
     expect(calls).toEqual([
       { name: 'start', args: [] },

@@ -13,6 +13,8 @@ interface SessionTestHooks {
 }
 interface Window {
   __s: SessionTestHooks;
+  /** A segment whose recognition is held open by the test. */
+  __held: { release(text: string): void; done: Promise<void> };
   appPipeline: import('../../app/renderer/session/controller').AppPipeline;
   appConversation: import('../../app/renderer/lib/conversation').ConversationRecord;
 }

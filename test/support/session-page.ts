@@ -114,6 +114,8 @@ export interface SessionPage {
   page: Page;
   logs: string[];
   say(text: string): Promise<void>;
+  /** Hands over one segment whose recognition waits until `release` gives its text. */
+  heldSegment(bounds?: { start: number; end: number }): Promise<{ release(text: string): Promise<void> }>;
   chunk(text: string, requestId?: string): Promise<void>;
   finish(answer: string): Promise<void>;
   fail(message: string): Promise<void>;
@@ -158,6 +160,28 @@ export async function openSession(
           end: Date.now(),
         });
       }, text),
+    heldSegment: async (bounds = { start: 1000, end: 2500 }) => {
+      await page.evaluate(async (b) => {
+        const held = {} as Window['__held'];
+        const asked = new Promise<void>((called) => {
+          window.__fake.handlers.transcribeAudio = () =>
+            new Promise<string>((r) => {
+              held.release = r;
+              called();
+            });
+        });
+        held.done = window.appPipeline.handleSegment(new Blob([new Uint8Array(4)]), b);
+        window.__held = held;
+        await asked;
+      }, bounds);
+      return {
+        release: (text) =>
+          page.evaluate(async (t) => {
+            window.__held.release(t);
+            await window.__held.done;
+          }, text),
+      };
+    },
     chunk: (text, requestId) => page.evaluate(([t, id]) => window.__s.chunk(t, id), [text, requestId] as const),
     finish: (answer) => page.evaluate((a) => window.__s.finish(a), answer),
     fail: (message) => page.evaluate((m) => window.__s.fail(m), message),

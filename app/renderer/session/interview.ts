@@ -76,6 +76,11 @@ export function createInterview(deps: InterviewDeps) {
   let forcedWaiting = 0;
 
   const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
+  /** A panel text would be seen: the panel shows a placeholder, or is empty. */
+  const panelTakesText = () => {
+    const panel = ui.panel();
+    return !!panel && (panel.children.length === 0 || !!panel.querySelector('.placeholder'));
+  };
   const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
   const busy = () => isTyping || running !== null || forcedWaiting > 0;
 
@@ -201,8 +206,14 @@ export function createInterview(deps: InterviewDeps) {
     if (!run.begun && inPanel(run.target)) {
       run.target.hidden = false;
       ui.setAnswerPending(run.target, message);
-    } else {
+    } else if (panelTakesText()) {
       ui.resetSuggestionPanel(message);
+    } else if (inPanel(run.target)) {
+      // No placeholder would take the text: it follows what was drawn, so a cut-off answer
+      // does not pass for a whole one.
+      run.target.append(ui.el('div', 'qa-error', message));
+    } else {
+      ui.setAnswerPending(ensureStreamTarget(), message);
     }
   }
 
@@ -220,7 +231,15 @@ export function createInterview(deps: InterviewDeps) {
       finished: false,
     };
     current = run;
-    ui.resetSuggestionPanel(ui.contextualFiller(lastText));
+    // The filler stands in this answer's own area; the panel's first placeholder may belong to
+    // an older question that waits unanswered.
+    const filler = ui.contextualFiller(lastText);
+    if (run.target) {
+      run.target.hidden = false;
+      ui.setAnswerPending(run.target, filler);
+    } else {
+      ui.resetSuggestionPanel(filler);
+    }
     try {
       const answer = await bridge().generateAnswerStream!(
         buildInterviewContext(lastText, force),
