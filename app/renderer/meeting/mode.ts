@@ -153,7 +153,11 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
   const waiters: ((ended: boolean) => void)[] = [];
 
   const profileName = (): string => deps.settings()?.meeting?.intensity || 'normal';
-  const profile = (): Profile => INTENSITY[profileName()] ?? INTENSITY.normal;
+  // Only the table's own rows: a name such as "constructor" must not reach the object's machinery.
+  const profile = (): Profile => {
+    const name = profileName();
+    return Object.hasOwn(INTENSITY, name) ? INTENSITY[name] : INTENSITY.normal;
+  };
 
   function isQuestionText(text: string): boolean {
     if (text.includes('?')) return true;
