@@ -349,3 +349,29 @@ describe('outside development mode', () => {
     await quiet.close();
   });
 });
+
+describe('without the page log', () => {
+  it('writes nothing at all: no signal, request, failure or mode lines', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { appLog?: unknown; __appLog?: unknown };
+      w.__appLog = w.appLog;
+      delete w.appLog;
+      window.__fake.handlers.generateAnswer = () => Promise.reject(new Error('збій'));
+    });
+    try {
+      await say(page, ['Я не згоден, беремо Kafka?']);
+      await manual();
+      await page.evaluate(() => {
+        window.meetingMode.stop();
+        window.meetingMode.start();
+      });
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as { appLog?: unknown; __appLog?: unknown };
+        w.appLog = w.__appLog;
+      });
+    }
+    expect((await cards(page))[0].text).toBe('Помилка підказки: збій');
+    expect(page.logs).toEqual([]);
+  });
+});
