@@ -339,12 +339,18 @@ describe('rewriting a manual hint when its phrase is finished', () => {
 });
 
 describe('outside development mode', () => {
-  it('keeps the conversation out of the console: no merge or question lines, no reply in the JSON warning', async () => {
+  it('keeps the conversation out of the console: no merge or question lines, no reply in the JSON warning, no duplicate hint', async () => {
     const quiet = await open({ dev: false, intensity: 'manual' });
     await say(quiet, ['Коли зустріч', -2000, -1500], ['буде завтра?', -1000, -500]);
     await replyWith(quiet, '[увага] [{"text": "Секретний план"}]');
     await quiet.evaluate(() => window.meetingMode.manual());
     expect(logsFrom(quiet, '[MEETING] Не вдалося розібрати JSON:')).toEqual(['[MEETING] Не вдалося розібрати JSON:']);
+    await replyWith(quiet, json(hint('ризик', 'Секретний план')));
+    await quiet.evaluate(async () => {
+      await window.meetingMode.fire({ manual: false });
+      await window.meetingMode.fire({ manual: false });
+    });
+    expect(logsFrom(quiet, '[GATE] задавлено: дублікат підказки')).toEqual(['[GATE] задавлено: дублікат підказки']);
     expect(quiet.logs.filter((l) => /зустріч|завтра|Секретний/.test(l))).toEqual([]);
     await quiet.close();
   });

@@ -342,7 +342,8 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
 
   function heldBackAsDuplicate(hint: Hint): boolean {
     if (!isDuplicate(state, hint)) return false;
-    refuse('дублікат підказки', hint.title || hint.text.slice(0, 40));
+    // The detail is the model's text about the conversation: only development mode writes it.
+    refuse('дублікат підказки', log.verbose ? hint.title || hint.text.slice(0, 40) : undefined);
     return true;
   }
 
