@@ -12,13 +12,11 @@ declare global {
 
 type PageLog = Window['appLog'] | undefined;
 const pageLog = (): PageLog => (window as { appLog?: Window['appLog'] }).appLog;
-const always =
-  (level: 'info' | 'warn' | 'error') =>
-  (...args: unknown[]): void => {
-    const log = pageLog();
-    if (log) log[level](...args);
-    else console[level === 'info' ? 'log' : level](...args);
-  };
+// The page log alone decides what reaches the console: without it meeting mode writes nothing at all.
+const through =
+  (level: 'debug' | 'info' | 'warn' | 'error') =>
+  (...args: unknown[]): void =>
+    pageLog()?.[level](...args);
 
 const meetingMode = createMeetingMode({
   now: () => Date.now(),
@@ -32,11 +30,11 @@ const meetingMode = createMeetingMode({
   classify: () => (window as { classifyUtterance?: (text: string) => { isQuestion: boolean } }).classifyUtterance,
   log: {
     verbose: pageLog()?.verbose === true,
-    // Conversation text: only through the page log, which keeps it out of a released build's console.
-    debug: (...args) => pageLog()?.debug(...args),
-    info: always('info'),
-    warn: always('warn'),
-    error: always('error'),
+    // Conversation text: the page log keeps it out of a released build's console.
+    debug: through('debug'),
+    info: through('info'),
+    warn: through('warn'),
+    error: through('error'),
   },
   views: meetingCards(window.appUI, () => window.addHistoryCard),
   hintShown: (hint, deep) => window.appConversation?.hint({ ...hint, deep }),

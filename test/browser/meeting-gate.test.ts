@@ -41,6 +41,12 @@ describe('the periodic check', () => {
     ['quiet below its threshold', 'quiet', [HEAVY], '[GATE] задавлено: замало сигналів — вага 5/6'],
     ['normal below its threshold', 'normal', ['Я не згоден.'], '[GATE] задавлено: замало сигналів — вага 3/4'],
     ['an unknown profile judges as normal', 'turbo', ['Я не згоден.'], '[GATE] задавлено: замало сигналів — вага 3/4'],
+    [
+      'a name that only the object machinery knows judges as normal',
+      'constructor',
+      ['Я не згоден.'],
+      '[GATE] задавлено: замало сигналів — вага 3/4',
+    ],
     ['nothing new', 'normal', [], '[GATE] задавлено: немає нових реплік'],
     [
       'aggressive before any answer',

@@ -339,13 +339,45 @@ describe('rewriting a manual hint when its phrase is finished', () => {
 });
 
 describe('outside development mode', () => {
-  it('keeps the conversation out of the console: no merge or question lines, no reply in the JSON warning', async () => {
+  it('keeps the conversation out of the console: no merge or question lines, no reply in the JSON warning, no duplicate hint', async () => {
     const quiet = await open({ dev: false, intensity: 'manual' });
     await say(quiet, ['Коли зустріч', -2000, -1500], ['буде завтра?', -1000, -500]);
     await replyWith(quiet, '[увага] [{"text": "Секретний план"}]');
     await quiet.evaluate(() => window.meetingMode.manual());
     expect(logsFrom(quiet, '[MEETING] Не вдалося розібрати JSON:')).toEqual(['[MEETING] Не вдалося розібрати JSON:']);
+    await replyWith(quiet, json(hint('ризик', 'Секретний план')));
+    await quiet.evaluate(async () => {
+      await window.meetingMode.fire({ manual: false });
+      await window.meetingMode.fire({ manual: false });
+    });
+    expect(logsFrom(quiet, '[GATE] задавлено: дублікат підказки')).toEqual(['[GATE] задавлено: дублікат підказки']);
     expect(quiet.logs.filter((l) => /зустріч|завтра|Секретний/.test(l))).toEqual([]);
     await quiet.close();
+  });
+});
+
+describe('without the page log', () => {
+  it('writes nothing at all: no signal, request, failure or mode lines', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { appLog?: unknown; __appLog?: unknown };
+      w.__appLog = w.appLog;
+      delete w.appLog;
+      window.__fake.handlers.generateAnswer = () => Promise.reject(new Error('збій'));
+    });
+    try {
+      await say(page, ['Я не згоден, беремо Kafka?']);
+      await manual();
+      await page.evaluate(() => {
+        window.meetingMode.stop();
+        window.meetingMode.start();
+      });
+    } finally {
+      await page.evaluate(() => {
+        const w = window as unknown as { appLog?: unknown; __appLog?: unknown };
+        w.appLog = w.__appLog;
+      });
+    }
+    expect((await cards(page))[0].text).toBe('Помилка підказки: збій');
+    expect(page.logs).toEqual([]);
   });
 });

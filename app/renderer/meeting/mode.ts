@@ -153,7 +153,11 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
   const waiters: ((ended: boolean) => void)[] = [];
 
   const profileName = (): string => deps.settings()?.meeting?.intensity || 'normal';
-  const profile = (): Profile => INTENSITY[profileName()] ?? INTENSITY.normal;
+  // Only the table's own rows: a name such as "constructor" must not reach the object's machinery.
+  const profile = (): Profile => {
+    const name = profileName();
+    return Object.hasOwn(INTENSITY, name) ? INTENSITY[name] : INTENSITY.normal;
+  };
 
   function isQuestionText(text: string): boolean {
     if (text.includes('?')) return true;
@@ -338,7 +342,8 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
 
   function heldBackAsDuplicate(hint: Hint): boolean {
     if (!isDuplicate(state, hint)) return false;
-    refuse('дублікат підказки', hint.title || hint.text.slice(0, 40));
+    // The detail is the model's text about the conversation: only development mode writes it.
+    refuse('дублікат підказки', log.verbose ? hint.title || hint.text.slice(0, 40) : undefined);
     return true;
   }
 
