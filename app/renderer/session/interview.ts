@@ -2,7 +2,7 @@
 // answer in its own answer area, cached by question, paced, and filed in the
 // history. Answers run strictly one at a time: the interview stream carries no
 // request identifier, so two answers at once could not be told apart.
-import { bridge, conversation, messageOf } from './page';
+import { bridge, conversation, messageOf, resetPanel } from './page';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { StreamChunk } from './types';
 
@@ -106,7 +106,7 @@ export function createInterview(deps: InterviewDeps) {
 
   function showCachedAnswer(answer: string, lastText: string): void {
     if (!answer || text.isSilence(answer)) {
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     const target = ensureStreamTarget();
@@ -160,7 +160,7 @@ export function createInterview(deps: InterviewDeps) {
     if (!run.begun) {
       // Nothing came: the area still holds its pending text, which is no answer.
       if (inPanel(target)) target.hidden = true;
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     if (!target) return;
@@ -172,7 +172,7 @@ export function createInterview(deps: InterviewDeps) {
     const final = (target.textContent ?? '').trim();
     if (!final || text.isSilence(final)) {
       target.hidden = true;
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     file(run.question, run.label, final);
@@ -202,7 +202,7 @@ export function createInterview(deps: InterviewDeps) {
       run.target.hidden = false;
       ui.setAnswerPending(run.target, message);
     } else {
-      ui.resetSuggestionPanel(message);
+      resetPanel(message);
     }
   }
 
@@ -220,7 +220,7 @@ export function createInterview(deps: InterviewDeps) {
       finished: false,
     };
     current = run;
-    ui.resetSuggestionPanel(ui.contextualFiller(lastText));
+    resetPanel(ui.contextualFiller(lastText));
     try {
       const answer = await bridge().generateAnswerStream!(
         buildInterviewContext(lastText, force),
