@@ -366,7 +366,7 @@ describe('model, language and the log', () => {
       const failed = pageEvent(page, 'ask-finished');
       await fail(page, call.extra.requestId, 'Таймаут відповіді');
       await failed;
-      expect(logged).toContain('[ASK] Питання по фрагменту');
+      expect(logged.includes('[ASK] Питання по фрагменту')).toBe(!noLog);
       expect(logged.filter((line) => line.includes('Що тут'))).toEqual(debug);
       expect(errors.filter((line) => line.startsWith('[ASK] Помилка:'))).toHaveLength(1);
       expect(await page.locator('.ask-answer.is-error').textContent()).toBe('Не вдалося відповісти: Таймаут відповіді');

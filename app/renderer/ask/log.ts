@@ -1,6 +1,6 @@
 // The ask flow's log: the page log when there is one; without it a stand-by
-// that drops `debug`, which carries the conversation, and writes the rest to
-// the console, so that a failure is still seen.
+// that keeps only warnings and errors, so that a failure is still seen while
+// nothing of the conversation reaches the console.
 type Writer = (...args: unknown[]) => void;
 type Level = 'debug' | 'info' | 'warn' | 'error';
 
@@ -8,17 +8,17 @@ const pageLog = (): Partial<Record<Level, Writer>> | undefined =>
   (window as { appLog?: Partial<Record<Level, Writer>> }).appLog;
 
 const through =
-  (level: Exclude<Level, 'debug'>): Writer =>
+  (level: Level, standBy?: Writer): Writer =>
   (...args) => {
     const log = pageLog();
     const write = log?.[level];
     if (write) write.apply(log, args);
-    else console[level === 'info' ? 'log' : level](...args);
+    else standBy?.(...args);
   };
 
 export const askLog: Record<Level, Writer> = Object.freeze({
-  debug: (...args: unknown[]) => pageLog()?.debug?.(...args),
+  debug: through('debug'),
   info: through('info'),
-  warn: through('warn'),
-  error: through('error'),
+  warn: through('warn', (...args) => console.warn(...args)),
+  error: through('error', (...args) => console.error(...args)),
 });
