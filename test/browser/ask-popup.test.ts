@@ -2,7 +2,17 @@
 // what it shows, where it stands, and what a question sends.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addLines, answerCalls, dragSelect, fail, holdAnswers, lines, pageEvent, waitOpen } from '../support/ask-page';
+import {
+  addLines,
+  answerCalls,
+  dragSelect,
+  fail,
+  holdAnswers,
+  lines,
+  pageEvent,
+  settle,
+  waitOpen,
+} from '../support/ask-page';
 import { useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser([]);
@@ -236,7 +246,7 @@ describe('what a question sends', () => {
     expect(call.extra).toMatchObject({ question, focus: 'Ми переходимо на Kubernetes наступного кварталу' });
   });
 
-  it('2000 selected characters go as the first 1500 and show as the first 180 and "…"; Enter submits in place', async () => {
+  it('2000 selected characters go as the first 1500, show as the first 180 and "…", are filed as the first 120; Enter submits in place', async () => {
     const page = await open();
     await holdAnswers(page);
     const long = Array.from({ length: 250 }, (_, i) => `слово${String(i).padStart(3, '0')}`).join(' ');
@@ -262,6 +272,12 @@ describe('what a question sends', () => {
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     const card = page.locator('#latestSuggestion .hint-питання');
     expect(await card.locator('.hint-quote').textContent()).toBe(`${text.slice(0, 180).trimEnd()}…`);
+    // The history card quotes the fragment shorter still.
+    await settle(page, call.extra.requestId, 'Перелік слів.');
+    await page.waitForSelector('#historyContainer .history-card', { state: 'attached' });
+    expect(await page.locator('#historyContainer .history-context').textContent()).toBe(
+      `"Про що це? — «${text.slice(0, 120).trimEnd()}…»"`,
+    );
   });
 
   it('a 600-character question goes as its first 500; the field itself takes no more than 500', async () => {
