@@ -1,5 +1,6 @@
 // Questions about a fragment of the transcript: publishes `appAsk`.
 import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk } from './ask/flow';
+import { askLog } from './ask/log';
 import type { AppAsk } from './ask/types';
 
 declare global {
@@ -11,7 +12,7 @@ declare global {
 function publish(): AppAsk {
   const markup = findMarkup();
   if (!markup) {
-    window.appLog.warn(MARKUP_MISSING);
+    askLog.warn(MARKUP_MISSING);
     return INERT_ASK;
   }
   const appAsk = Object.freeze(createAsk(markup));

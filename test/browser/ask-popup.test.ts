@@ -2,7 +2,17 @@
 // what it shows, where it stands, and what a question sends.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { addLines, answerCalls, dragSelect, holdAnswers, lines, pageEvent, waitOpen } from '../support/ask-page';
+import {
+  addLines,
+  answerCalls,
+  dragSelect,
+  fail,
+  holdAnswers,
+  lines,
+  pageEvent,
+  settle,
+  waitOpen,
+} from '../support/ask-page';
 import { useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser([]);
@@ -236,7 +246,7 @@ describe('what a question sends', () => {
     expect(call.extra).toMatchObject({ question, focus: 'Ми переходимо на Kubernetes наступного кварталу' });
   });
 
-  it('2000 selected characters go as the first 1500 and show as the first 180 and "…"; Enter submits in place', async () => {
+  it('2000 selected characters go as the first 1500, show as the first 180 and "…", are filed as the first 120; Enter submits in place', async () => {
     const page = await open();
     await holdAnswers(page);
     const long = Array.from({ length: 250 }, (_, i) => `слово${String(i).padStart(3, '0')}`).join(' ');
@@ -262,6 +272,12 @@ describe('what a question sends', () => {
     expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(7);
     const card = page.locator('#latestSuggestion .hint-питання');
     expect(await card.locator('.hint-quote').textContent()).toBe(`${text.slice(0, 180).trimEnd()}…`);
+    // The history card quotes the fragment shorter still.
+    await settle(page, call.extra.requestId, 'Перелік слів.');
+    await page.waitForSelector('#historyContainer .history-card', { state: 'attached' });
+    expect(await page.locator('#historyContainer .history-context').textContent()).toBe(
+      `"Про що це? — «${text.slice(0, 120).trimEnd()}…»"`,
+    );
   });
 
   it('a 600-character question goes as its first 500; the field itself takes no more than 500', async () => {
@@ -288,9 +304,20 @@ describe('what a question sends', () => {
   });
 });
 
+/** Reloads the page without its page log, as when the log module failed to load. */
+async function withoutPageLog(page: Page): Promise<void> {
+  await page.addInitScript(() =>
+    Object.defineProperty(window, 'appLog', { get: () => undefined, set: () => {}, configurable: true }),
+  );
+}
+
 describe('without its markup', () => {
-  it('is inert and says why, and the rest of the page works on', async () => {
+  it.each([
+    ['with the page log', false],
+    ['without the page log', true],
+  ])('is inert and says why, and the rest of the page works on, %s', async (_name, noLog) => {
     const page = await open();
+    if (noLog) await withoutPageLog(page);
     const warnings: string[] = [];
     page.on('console', (m) => {
       if (m.type() === 'warning') warnings.push(m.text());
@@ -313,7 +340,7 @@ describe('without its markup', () => {
     }));
     expect(seen).toEqual({ open: false, last: false, asked: undefined, isOpen: false, hidden: true });
     expect(warnings).toContain('[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено');
-    expect(page.errors).toEqual([]);
+    if (!noLog) expect(page.errors).toEqual([]);
     expect(await answerCalls(page)).toEqual([]);
   });
 });
@@ -332,19 +359,33 @@ describe('model, language and the log', () => {
   });
 
   it.each([
-    [false, []],
-    [true, [`[ASK] "Що тут мають на увазі?" — про «${'б'.repeat(80)}…»`]],
-  ])('development mode %s: the question and the fragment reach the log only at debug level', async (isDev, debug) => {
-    const page = await open({ isDev });
-    const logged: string[] = [];
-    page.on('console', (m) => logged.push(m.text()));
-    await holdAnswers(page);
-    await page.evaluate(() => {
-      window.appAsk.open('б'.repeat(300));
-      void window.appAsk.ask('Що тут мають на увазі?');
-    });
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
-    expect(logged).toContain('[ASK] Питання по фрагменту');
-    expect(logged.filter((line) => line.includes('Що тут'))).toEqual(debug);
-  });
+    ['development mode off', false, false, []],
+    ['development mode on', true, false, [`[ASK] "Що тут мають на увазі?" — про «${'б'.repeat(80)}…»`]],
+    ['no page log in development mode', true, true, []],
+  ])(
+    '%s: the question and the fragment reach the log only at debug level, a failure as an error',
+    async (_name, isDev, noLog, debug) => {
+      const page = await open({ isDev });
+      if (noLog) {
+        await withoutPageLog(page);
+        await page.reload();
+      }
+      const logged: string[] = [];
+      const errors: string[] = [];
+      page.on('console', (m) => (m.type() === 'error' ? errors : logged).push(m.text()));
+      await holdAnswers(page);
+      await page.evaluate(() => {
+        window.appAsk.open('б'.repeat(300));
+        void window.appAsk.ask('Що тут мають на увазі?');
+      });
+      const [call] = await answerCalls(page);
+      const failed = pageEvent(page, 'ask-finished');
+      await fail(page, call.extra.requestId, 'Таймаут відповіді');
+      await failed;
+      expect(logged.includes('[ASK] Питання по фрагменту')).toBe(!noLog);
+      expect(logged.filter((line) => line.includes('Що тут'))).toEqual(debug);
+      expect(errors.filter((line) => line.startsWith('[ASK] Помилка:'))).toHaveLength(1);
+      expect(await page.locator('.ask-answer.is-error').textContent()).toBe('Не вдалося відповісти: Таймаут відповіді');
+    },
+  );
 });

@@ -14,9 +14,10 @@ import {
   pageEvent,
   settle,
 } from '../support/ask-page';
+import { FILLERS, openSession, type SessionPage } from '../support/session-page';
 import { useViewsBrowser } from '../support/views-page';
 
-const { open } = useViewsBrowser([]);
+const { open, env } = useViewsBrowser([]);
 
 const FRAGMENT = 'Ми плануємо перейти на мікросервіси вже в третьому кварталі';
 const EMPTY = 'Модель нічого не відповіла. Спробуй сформулювати питання інакше.';
@@ -154,5 +155,136 @@ describe('streams by request identifier', () => {
       'Не вдалося відповісти: перевір зʼєднання',
       'Не вдалося відповісти: Таймаут відповіді',
     ]);
+  });
+});
+
+describe('beside an interview answer', () => {
+  /** Asks about a fragment on a session page; the request identifier. */
+  async function askOn(s: SessionPage, question = 'Що це?'): Promise<string> {
+    await s.page.evaluate(
+      ([fragment, q]) => {
+        window.appAsk.open(fragment, [], null);
+        void window.appAsk.ask(q);
+      },
+      [FRAGMENT, question],
+    );
+    const calls = await s.answerCalls();
+    return (calls.at(-1)![6] as { requestId: string }).requestId;
+  }
+
+  /** Ends the pending ask call with its final chunk and its whole text. */
+  async function endAsk(s: SessionPage, id: string, whole: string): Promise<void> {
+    await emitChunk(s.page, { text: '', done: true, requestId: id });
+    await s.page.evaluate(
+      ([i, t]) => {
+        const at = window.__s.pending.findIndex(
+          (p) => (p.args[6] as { requestId?: string } | undefined)?.requestId === i,
+        );
+        (window.__s.pending.splice(at, 1)[0] as unknown as { resolve(v: string): void }).resolve(t);
+      },
+      [id, whole],
+    );
+  }
+
+  const QUESTION = 'Як ви тестуєте конкурентний код?';
+
+  it.each([
+    ['the interview answer ends first', true],
+    ['the answer about the fragment ends first', false],
+  ])('both stream at once, each into its own area, and both are filed: %s', async (_name, interviewFirst) => {
+    const s = await openSession(env);
+    await s.say(QUESTION);
+    const id = await askOn(s);
+    await s.chunk('Запускаю ');
+    await emitChunk(s.page, { text: 'Мікро', done: false, requestId: id });
+    await s.chunk('тести з -race.');
+    await emitChunk(s.page, { text: 'сервіси', done: false, requestId: id });
+    const [qa] = (await s.view()).blocks;
+    const [card] = await askCards(s.page);
+    expect(qa).toMatchObject({ question: QUESTION, answer: 'Запускаю тести з -race.', streaming: true });
+    expect(card).toMatchObject({ answer: 'Мікросервіси', classes: 'hint-text ask-answer streaming' });
+
+    if (interviewFirst) {
+      await s.finish('Запускаю тести з -race.');
+      expect((await askCards(s.page))[0].classes).toBe('hint-text ask-answer streaming');
+      await emitChunk(s.page, { text: ' — це\n- окремі служби', done: false, requestId: id });
+      await endAsk(s, id, 'Мікросервіси — це\n- окремі служби');
+    } else {
+      await emitChunk(s.page, { text: ' — це\n- окремі служби', done: false, requestId: id });
+      await endAsk(s, id, 'Мікросервіси — це\n- окремі служби');
+      expect((await s.view()).blocks[0]).toMatchObject({ answer: 'Запускаю тести з -race.', streaming: true });
+      await s.chunk(' І стрес-тести.');
+      await s.finish('Запускаю тести з -race. І стрес-тести.');
+    }
+    const interview = interviewFirst ? 'Запускаю тести з -race.' : 'Запускаю тести з -race. І стрес-тести.';
+    const view = await s.view();
+    expect(view.blocks).toEqual([
+      { question: QUESTION, answer: interview, hidden: false, streaming: false, pending: false },
+    ]);
+    expect(await askCards(s.page)).toEqual([
+      expect.objectContaining({
+        classes: 'hint-text ask-answer',
+        paragraphs: ['Мікросервіси — це'],
+        items: ['окремі служби'],
+      }),
+    ]);
+    const filed = [`"Що це? — «${FRAGMENT}»"`, `"${QUESTION}"`];
+    expect(view.history.map((h) => h.label)).toEqual(interviewFirst ? filed : filed.reverse());
+    await s.page.close();
+  });
+
+  it.each<[string, (s: SessionPage) => Promise<void>, (s: SessionPage) => Promise<void>]>([
+    [
+      'the filler of a question the poll takes up goes to that question',
+      async (s) => {
+        await s.startSession();
+        await s.say(QUESTION);
+        await s.chunk('Запускаю тести.');
+        await s.say('А як ви робите деплой?');
+      },
+      async (s) => {
+        await s.finish('Запускаю тести.');
+        await s.runFor(1500);
+        expect((await s.answerCalls()).filter((c) => c[1] === 'interview')).toHaveLength(2);
+        expect(FILLERS).toContain((await s.view()).blocks[0].answer);
+      },
+    ],
+    [
+      'the filler of a forced answer',
+      (s) => s.say('Ми зараз обговорюємо бюджет.'),
+      async (s) => {
+        await s.page.click('#hintBtn');
+        await expect.poll(async () => (await s.answerCalls()).length).toBe(2);
+      },
+    ],
+    [
+      'the failure of an answer already streaming',
+      async (s) => {
+        await s.say(QUESTION);
+        await s.chunk('Запускаю ');
+      },
+      async (s) => {
+        await s.fail('Сервер перевантажений');
+        expect((await s.view()).blocks[0]).toMatchObject({ answer: 'Запускаю', streaming: false });
+      },
+    ],
+    [
+      'the line of the mode switched to',
+      async () => {},
+      async (s) => {
+        await s.page.click('#modeToggleBtn');
+        await expect.poll(() => s.page.getAttribute('#modeToggleBtn', 'data-mode')).toBe('meeting');
+      },
+    ],
+  ])('a card waiting for its answer keeps "думаю…": %s', async (_name, before, during) => {
+    const s = await openSession(env);
+    await before(s);
+    const id = await askOn(s);
+    await during(s);
+    expect((await askCards(s.page))[0].answer).toBe('думаю…');
+    await emitChunk(s.page, { text: 'Бюджет на квартал', done: false, requestId: id });
+    await endAsk(s, id, 'Бюджет на квартал');
+    expect((await askCards(s.page))[0]).toMatchObject({ answer: 'Бюджет на квартал', classes: 'hint-text ask-answer' });
+    await s.page.close();
   });
 });

@@ -3,17 +3,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser';
-import { openSession, type SessionPage } from '../support/session-page';
+import { FILLERS, openSession, type SessionPage } from '../support/session-page';
 
 const QUESTION_HEADING = 'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:';
 const FORCED_HEADING = 'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):';
-const FILLERS = [
-  'Зараз подивлюсь...',
-  'Аналізую питання...',
-  'Секунду, шукаю відповідь...',
-  'Думаю над цим...',
-  'Перевіряю інформацію...',
-];
 
 const answerCount = async (s: SessionPage) => (await s.answerCalls()).length;
 const pressHint = (page: Page) => page.click('#hintBtn');

@@ -12,6 +12,15 @@ import { fakeSettings, type FakeApiOptions } from './fake-api';
 
 export const T0 = new Date('2026-12-24T10:00:00Z').getTime();
 
+/** The texts an answer area shows while its answer is on its way. */
+export const FILLERS = [
+  'Зараз подивлюсь...',
+  'Аналізую питання...',
+  'Секунду, шукаю відповідь...',
+  'Думаю над цим...',
+  'Перевіряю інформацію...',
+];
+
 export interface QaView {
   question: string | null;
   answer: string;

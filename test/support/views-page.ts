@@ -27,7 +27,7 @@ export function useViewsBrowser(args: string[] = FAKE_MEDIA) {
     return page;
   }
 
-  return { open };
+  return { open, env };
 }
 
 /** Opens the settings panel by its button and waits until the opening chain has run. */

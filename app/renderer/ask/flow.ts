@@ -2,6 +2,7 @@
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
 import type { Api } from '../../shared/bridge';
+import { askLog } from './log';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
 import { createStreams, NO_MESSAGE } from './streams';
 import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
@@ -94,8 +95,8 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     const stream = streams.add(requestId, { card, answerEl, question, focus });
     subscribe();
     popup.close();
-    window.appLog.info('[ASK] Питання по фрагменту');
-    window.appLog.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
+    askLog.info('[ASK] Питання по фрагменту');
+    askLog.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
     try {
       const api = bridge();
       if (typeof api?.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
@@ -110,7 +111,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
       streams.finish(requestId);
       return whole;
     } catch (err) {
-      window.appLog.error('[ASK] Помилка:', err);
+      askLog.error('[ASK] Помилка:', err);
       streams.finish(requestId, errorMessage(err));
       return undefined;
     }

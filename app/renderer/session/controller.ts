@@ -4,7 +4,7 @@
 // captions and the manual hint.
 import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createInterview } from './interview';
-import { bridge, byId, conversation, meeting, messageOf } from './page';
+import { bridge, byId, conversation, meeting, messageOf, resetPanel } from './page';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import type { Bounds, Mode, SettingsRecord } from './types';
 
@@ -151,10 +151,10 @@ export function createController() {
     }
     if (inMeeting) {
       meeting()?.start?.();
-      ui.resetSuggestionPanel(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
+      resetPanel(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
     } else {
       meeting()?.stop?.();
-      ui.resetSuggestionPanel();
+      resetPanel();
     }
     showModelOf(state.currentMode);
     state.lastSentContextLength = 0;

@@ -2,7 +2,7 @@
 // answer in its own answer area, cached by question, paced, and filed in the
 // history. Answers run strictly one at a time: the interview stream carries no
 // request identifier, so two answers at once could not be told apart.
-import { bridge, conversation, messageOf } from './page';
+import { ASK_PENDING, bridge, conversation, messageOf, resetPanel } from './page';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { StreamChunk } from './types';
 
@@ -77,9 +77,10 @@ export function createInterview(deps: InterviewDeps) {
 
   const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
   /** A panel text would be seen: the panel shows a placeholder, or is empty. */
+  // Whether a panel reset would find a place for its text; an ask card's pending text is not one.
   const panelTakesText = () => {
     const panel = ui.panel();
-    return !!panel && (panel.children.length === 0 || !!panel.querySelector('.placeholder'));
+    return !!panel && (panel.children.length === 0 || !!panel.querySelector(`.placeholder:not(${ASK_PENDING})`));
   };
   const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
   const busy = () => isTyping || running !== null || forcedWaiting > 0;
@@ -111,7 +112,7 @@ export function createInterview(deps: InterviewDeps) {
 
   function showCachedAnswer(answer: string, lastText: string): void {
     if (!answer || text.isSilence(answer)) {
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     const target = ensureStreamTarget();
@@ -165,7 +166,7 @@ export function createInterview(deps: InterviewDeps) {
     if (!run.begun) {
       // Nothing came: the area still holds its pending text, which is no answer.
       if (inPanel(target)) target.hidden = true;
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     if (!target) return;
@@ -177,7 +178,7 @@ export function createInterview(deps: InterviewDeps) {
     const final = (target.textContent ?? '').trim();
     if (!final || text.isSilence(final)) {
       target.hidden = true;
-      if (!panelHasQaBlock()) ui.resetSuggestionPanel();
+      if (!panelHasQaBlock()) resetPanel();
       return;
     }
     file(run.question, run.label, final);
@@ -207,7 +208,7 @@ export function createInterview(deps: InterviewDeps) {
       run.target.hidden = false;
       ui.setAnswerPending(run.target, message);
     } else if (panelTakesText()) {
-      ui.resetSuggestionPanel(message);
+      resetPanel(message);
     } else if (inPanel(run.target)) {
       // No placeholder would take the text: it follows what was drawn, so a cut-off answer
       // does not pass for a whole one.
@@ -238,7 +239,7 @@ export function createInterview(deps: InterviewDeps) {
       run.target.hidden = false;
       ui.setAnswerPending(run.target, filler);
     } else {
-      ui.resetSuggestionPanel(filler);
+      resetPanel(filler);
     }
     try {
       const answer = await bridge().generateAnswerStream!(

@@ -41,3 +41,22 @@ export function messageOf(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : '';
 }
+
+/** The pending text of an ask card, which waits for the answer to a question about a fragment. */
+export const ASK_PENDING = '.ask-answer > .placeholder';
+
+/**
+ * The panel's reset for the session's own texts (an answer's filler or failure,
+ * the line of a mode): as if the ask cards were not there, so that none of these
+ * texts lands in a card still waiting for its answer.
+ */
+export function resetPanel(message?: string): void {
+  const ui = window.appUI;
+  const waiting = Array.from(ui.panel()?.querySelectorAll(ASK_PENDING) ?? []);
+  for (const pending of waiting) pending.classList.remove('placeholder');
+  try {
+    ui.resetSuggestionPanel(message);
+  } finally {
+    for (const pending of waiting) pending.classList.add('placeholder');
+  }
+}
