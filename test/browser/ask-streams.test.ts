@@ -265,7 +265,11 @@ describe('beside an interview answer', () => {
       },
       async (s) => {
         await s.fail('Сервер перевантажений');
-        expect((await s.view()).blocks[0]).toMatchObject({ answer: 'Запускаю', streaming: false });
+        // The failure follows the drawn part of the interview answer, not the waiting ask card.
+        expect((await s.view()).blocks[0]).toMatchObject({
+          answer: expect.stringMatching(/^Запускаю\s*❌ Помилка: Сервер перевантажений$/),
+          streaming: false,
+        });
       },
     ],
     [
