@@ -7,9 +7,15 @@ import type { AppLog } from '../../app/renderer/lib/log';
 const ANNOUNCEMENT = '[Log] Докладні логи вимкнено: текст розмови в консоль не пишеться';
 
 describe('page log levels', () => {
-  const env = useBrowser();
+  // Fake capture devices, so the microphone listing at start-up writes no line of its own.
+  const env = useBrowser({ args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] });
 
-  const open = (isDev: boolean) => openApp(env.browser, env.server, { isDev, settings: fakeSettings() });
+  /** The page once its start-up (settings, microphone list) has run. */
+  async function open(isDev: boolean): Promise<Page> {
+    const page = await openApp(env.browser, env.server, { isDev, settings: fakeSettings() });
+    await page.waitForFunction(() => document.querySelector('#micSelect option[value]:not([value=""])') !== null);
+    return page;
+  }
 
   /** Writes through every level, then waits for a closing marker so that all lines have arrived. */
   async function writeEveryLevel(page: Page): Promise<{ type: string; text: string }[]> {
