@@ -95,7 +95,9 @@ export function openStream(res: ServerResponse, heartbeatMs: number): FrameStrea
     // Keeps buffering proxies from holding the pieces back.
     'X-Accel-Buffering': 'no',
   });
-  res.flushHeaders();
+  // The head leaves with the first frame (or heartbeat) in one write rather than in a
+  // write of its own: under many streams at once that extra write per stream delays
+  // every first piece.
   // The frames made from one read of the provider's stream leave in one write.
   let pending = '';
   const flush = () => {

@@ -1,6 +1,6 @@
 // The relay's HTTP server: access by bearer token, per-token limits, body size
 // limits, one log line per request, and a shutdown that lets running streams end.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { audioDurationMs } from './audio-duration';
@@ -55,6 +55,21 @@ interface Running {
   finished: Promise<void>;
 }
 
+// Request ids come from one random buffer refilled when used up, not a call to the
+// generator for every request.
+const ID_BYTES = 6;
+const idPool = Buffer.alloc(ID_BYTES * 512);
+let idOffset = idPool.length;
+
+function requestId(): string {
+  if (idOffset === idPool.length) {
+    randomFillSync(idPool);
+    idOffset = 0;
+  }
+  idOffset += ID_BYTES;
+  return idPool.toString('hex', idOffset - ID_BYTES, idOffset);
+}
+
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (declared > limit) return Promise.reject(failures.tooLarge(limit));
@@ -76,7 +91,10 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks, size)));
     req.on('error', reject);
-    req.on('close', () => reject(failures.clientClosed()));
+    // Made only when the body was cut: after the end the rejection would be dropped anyway.
+    req.on('close', () => {
+      if (!req.complete) reject(failures.clientClosed());
+    });
   });
 }
 
@@ -200,7 +218,7 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
   const server = http.createServer((req, res) => {
     const started = performance.now();
     const rec: RequestLine = {
-      req: randomBytes(6).toString('hex'),
+      req: requestId(),
       method: req.method ?? '',
       endpoint: 'other',
       token: null,

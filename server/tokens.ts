@@ -28,6 +28,10 @@ export function parseTokens(text: string): TokenSet {
     if (!line || line.startsWith('#')) continue;
     digests.push(HEX_DIGEST.test(line) ? Buffer.from(line, 'hex') : sha256(line));
   }
+  // Each token's name is worked out once, not on every request it makes.
+  const ids: TokenCheck[] = digests.map((digest) => ({
+    id: createHash('sha256').update('lumora-relay-token-id\0').update(digest).digest('hex').slice(0, 12),
+  }));
   return {
     size: digests.length,
     check(token) {
@@ -37,7 +41,7 @@ export function parseTokens(text: string): TokenSet {
       // Every digest is compared, so the time taken says nothing about which one matched.
       for (let i = 0; i < digests.length; i++) if (timingSafeEqual(digest, digests[i]) && hit < 0) hit = i;
       if (hit < 0) return null;
-      return { id: createHash('sha256').update('lumora-relay-token-id\0').update(digest).digest('hex').slice(0, 12) };
+      return ids[hit];
     },
   };
 }
