@@ -6,18 +6,11 @@ import { buildContext } from '../app/renderer/meeting/context';
 import { hintKey, HINT_TYPES } from '../app/renderer/meeting/hints';
 import { createMeetingMode } from '../app/renderer/meeting/mode';
 import { BUFFER_LIMIT, createState, HINT_MEMORY, type MeetingState } from '../app/renderer/meeting/state';
+import { prng } from './prng';
 
 const FRAGMENTS = 6000;
 const ROUNDS = 15;
 
-function prng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = prng(20261224);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 

@@ -10,19 +10,11 @@ import {
   SPEECH_CORRECTIONS,
   type DictionaryPair,
 } from '../app/renderer/lib/text-dictionaries';
+import { prng } from './prng';
 
 const CORPUS_SIZE = 12_000;
 const ROUNDS = 15;
 
-// A fixed seed keeps the corpus, and so the figures, comparable between runs.
-function prng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = prng(20261222);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
 const capitalise = (s: string) => (random() < 0.5 ? s.charAt(0).toUpperCase() + s.slice(1) : s);
