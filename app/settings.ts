@@ -7,12 +7,11 @@ import type { SettingsPatch, SettingsRecord } from './shared/bridge';
 import { ENV, type BuildEnvironment } from './env.config';
 import { createLogger, messageOf, type Logger } from './lib/log';
 import { writeFileAtomic } from './lib/atomic-write';
+import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_SPEED, STT_SPEEDS } from './shared/protocol';
 import {
   DEFAULTS,
-  DEFAULT_STT_SPEED,
   HOTKEYS_BY_PLATFORM,
   SETTINGS_VERSION,
-  STT_SPEEDS,
   deepFreeze,
   defaultsFor,
   hasOwnHotkeyRow,
@@ -140,7 +139,7 @@ export function migrate(stored: unknown, ctx: MigrateContext): Rec {
     const speed = stored.speed;
     const fallback =
       (typeof speed === 'string' && Object.hasOwn(SPEED_MODELS, speed) ? SPEED_MODELS[speed] : undefined) ??
-      'gpt-5.6-terra';
+      DEFAULT_ANSWER_MODEL;
     if (isRecord(stored.interview)) stored.interview.model = renameModel(stored.interview.model, fallback);
     const meeting = stored.meeting;
     if (isRecord(meeting)) {

@@ -6,12 +6,12 @@ import { configure as configureStt } from '../app/lib/stt';
 import { configureLlm } from '../app/lib/llm';
 import { setLogSink } from '../app/lib/log';
 import { buildSttHint } from '../app/prompts';
+import { sttLanguage } from '../app/shared/protocol';
 import { configFromEnv, type RelayConfig } from './config';
 import { memoryLimiter } from './limits';
 import { createRelayLog } from './log';
 import { redisLimiter } from './redis-limits';
 import { createRelay } from './relay';
-import { sttLanguage } from './routes';
 import { loadTokens, type TokenSet } from './tokens';
 
 const log = createRelayLog();

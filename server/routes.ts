@@ -1,21 +1,12 @@
 // What the relay does with each endpoint once a request is let in: builds the
 // prompt with the project's prompt builder and calls the model, or sends the
 // recording to recognition, with keys that only this server holds.
-import { CHAT_MODES } from '../app/api-client';
 import { asText, type StatusError } from '../app/lib/http';
 import { generate, isOpenAiModel, modelFor } from '../app/lib/llm';
-import { DEFAULT_STT_MODEL, MIXED_LANGS, sttTarget, transcribeDirect } from '../app/lib/stt';
+import { sttTarget, transcribeDirect } from '../app/lib/stt';
 import * as prompts from '../app/prompts';
-import { STT_SPEEDS } from '../app/settings-schema';
+import { STT_MODELS, chatModeOf } from '../app/shared/protocol';
 import { RelayError, failures } from './protocol';
-
-/** Recognition models this server runs, best first after the caller's choice. */
-export const STT_MODELS: readonly string[] = Object.freeze([
-  DEFAULT_STT_MODEL,
-  ...Object.values(STT_SPEEDS)
-    .map((s) => s.model)
-    .filter((m) => m !== DEFAULT_STT_MODEL),
-]);
 
 // A model name becomes part of a provider's address: nothing but a plain name may pass.
 const MODEL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -30,7 +21,7 @@ export interface ChatWork {
 export function chatWork(body: unknown): ChatWork {
   if (!body || typeof body !== 'object' || Array.isArray(body)) throw failures.badJson();
   const b = body as Record<string, unknown>;
-  const mode = (CHAT_MODES as readonly string[]).includes(asText(b.mode)) ? asText(b.mode) : 'interview';
+  const mode = chatModeOf(asText(b.mode));
   const model = modelFor(b.model);
   if (!MODEL_NAME.test(model)) throw failures.badModel();
   const variable = isOpenAiModel(model) ? 'OPENAI_API_KEY' : 'GEMINI_API_KEY';
@@ -69,11 +60,6 @@ export function sttModelFor(requested: string): string | null {
   const wanted = requested.trim();
   const candidates = STT_MODELS.includes(wanted) ? [wanted, ...STT_MODELS] : STT_MODELS;
   return candidates.find((m) => sttTarget(m).key !== '') ?? null;
-}
-
-/** The recogniser gets no forced language for the bilingual values. */
-export function sttLanguage(lang: string): string | null {
-  return MIXED_LANGS.includes(lang) ? null : lang || 'uk';
 }
 
 export async function runStt(

@@ -10,17 +10,15 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger, messageOf } from './log';
 import { checkEnvKey, exchange, jsonText, statusFailure } from './http';
+import { DEFAULT_STT_MODEL } from '../shared/protocol';
 
 const log = createLogger('STT');
 
-export const DEFAULT_STT_MODEL = 'gpt-transcribe';
 export const LOCAL_WHISPER_TIMEOUT_MS = 100_000;
 export const STT_ENDPOINTS = Object.freeze({
   groq: 'https://api.groq.com/openai/v1/audio/transcriptions',
   openai: 'https://api.openai.com/v1/audio/transcriptions',
 });
-/** Bilingual language values: the recogniser picks the language of every phrase itself. */
-export const MIXED_LANGS: readonly string[] = Object.freeze(['uk-ru', 'auto']);
 
 const GROQ_API_HOST = 'api.groq.com';
 const NO_SERVER = 'Не вказано адресу сервера — розпізнавання недоступне.';
