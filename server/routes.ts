@@ -34,13 +34,13 @@ export function chatWork(body: unknown): ChatWork {
     facts: asText(b.facts),
     customInstructions: asText(b.customInstructions),
   };
-  const force = b.force === true;
-  const systemInstruction =
-    mode === 'meeting'
-      ? prompts.buildMeetingInstruction({ ...user, intensity: asText(b.intensity), force, deep: b.deep === true })
-      : mode === 'ask'
-        ? prompts.buildAskInstruction(user)
-        : prompts.buildInterviewInstruction({ ...user, answerLength: asText(b.answerLength), force });
+  const systemInstruction = prompts.instructionFor(mode, {
+    ...user,
+    answerLength: asText(b.answerLength),
+    intensity: asText(b.intensity),
+    force: b.force === true,
+    deep: b.deep === true,
+  });
   const userContent = prompts.buildUserMessage({
     mode,
     context: asText(b.context),
