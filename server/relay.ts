@@ -3,6 +3,7 @@
 import { randomFillSync } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { messageOf } from '../app/shared/errors';
 import { audioDurationMs } from './audio-duration';
 import type { RelayConfig } from './config';
 import type { Limiter, Verdict } from './limits';
@@ -115,7 +116,7 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     try {
       verdict = await check;
     } catch (err) {
-      log.event('error', 'limits unavailable', { error: (err as Error).message });
+      log.event('error', 'limits unavailable', { error: messageOf(err, String(err)) });
       throw failures.limitsUnavailable();
     }
     if (!verdict.ok) throw refuse(verdict.retryAfterSec);

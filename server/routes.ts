@@ -5,6 +5,7 @@ import { asText, type StatusError } from '../app/lib/http';
 import { generate, isOpenAiModel, modelFor } from '../app/lib/llm';
 import { sttTarget, transcribeDirect } from '../app/lib/stt';
 import * as prompts from '../app/prompts';
+import { messageOf } from '../app/shared/errors';
 import { STT_MODELS, chatModeOf } from '../app/shared/protocol';
 import { RelayError, failures } from './protocol';
 
@@ -82,7 +83,7 @@ export function providerFailure(err: unknown, streamed: boolean): RelayError {
     // The provider's own text passes through; its quota and overload keep their statuses.
     const mapped = status === 429 || status === 503 ? status : 502;
     const reason = status === 429 ? 'provider_quota' : 'provider_error';
-    return new RelayError(mapped, (err as Error).message || `HTTP ${status}`, reason);
+    return new RelayError(mapped, messageOf(err, `HTTP ${status}`), reason);
   }
   const name = (err as Error | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return failures.providerTimeout();

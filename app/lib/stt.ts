@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, messageOf } from './log';
+import { createLogger } from './log';
+import { messageOf } from '../shared/errors';
 import { checkEnvKey, exchange, jsonText, statusFailure } from './http';
 import { DEFAULT_STT_MODEL } from '../shared/protocol';
 
@@ -131,7 +132,7 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       return (await api.transcribe(job.audio, job.lang, job.contentType, job.model)).trim();
     } catch (err) {
       if (!allow.localWhisper) throw err;
-      log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err));
+      log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   } else {
     if (!allow.directApi) throw new Error(NO_SERVER);
@@ -140,7 +141,7 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       if (text !== null) return text.trim();
     } catch (err) {
       if (!allow.localWhisper) throw err;
-      log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err));
+      log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   }
   return (await transcribeLocal(job.audio, job.lang)).trim();
@@ -272,7 +273,7 @@ async function removeIfThere(file: string): Promise<void> {
   try {
     await rm(file, { force: true });
   } catch (err) {
-    log.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err));
+    log.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err, String(err)));
   }
 }
 

@@ -7,7 +7,8 @@ import * as proxyClient from '../api-client';
 import { ENV, type BuildEnvironment } from '../env.config';
 import { asText } from '../lib/http';
 import * as llmClient from '../lib/llm';
-import { createLogger, messageOf } from '../lib/log';
+import { createLogger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 import type * as PromptModule from '../prompts';
 import { DEFAULTS } from '../settings-schema';
 import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../shared/bridge';
@@ -180,7 +181,7 @@ export async function handleGenerateAnswerStream(request: AnswerRequest, sender:
     send({ text: '', done: true });
     return whole.trim();
   } catch (err) {
-    const message = messageOf(err);
+    const message = messageOf(err, String(err));
     log.error('Помилка потоку:', message);
     send({ text: '', done: true, error: message });
     throw err;
