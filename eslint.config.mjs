@@ -38,6 +38,31 @@ export default tseslint.config(
     },
   },
   {
+    // The relay is its own runtime: of the desktop's code it shares only what needs no Electron or page.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '../app/*',
+                '!../app/lib',
+                '!../app/lib/*',
+                '!../app/prompts',
+                '!../app/shared',
+                '!../app/shared/*',
+              ],
+              message: 'The relay imports only app/lib, app/prompts and app/shared.',
+            },
+            { group: ['electron', '../test/*', '../bench/*', '../scripts/*'], message: 'Not part of the relay.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -14,10 +14,9 @@ import {
 } from './lib/http';
 import { createLogger } from './lib/log';
 import type { AudioBytes, SettingsRecord } from './shared/bridge';
+import { chatModeOf } from './shared/protocol';
 
 const log = createLogger('Proxy');
-
-export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask'] as const);
 
 export class ProxyError extends Error {
   override name = 'ProxyError';
@@ -97,9 +96,8 @@ export function isEnabled(): boolean {
 /** The chat request body, members in the order the server documents. */
 export function chatPayload(params: ChatParams): Record<string, unknown> {
   const s = options.getSettings();
-  const mode = (CHAT_MODES as readonly string[]).includes(params.mode ?? '') ? params.mode : 'interview';
   return {
-    mode,
+    mode: chatModeOf(params.mode),
     ...(params.context === undefined || params.context === null ? {} : { context: asText(params.context) }),
     model: asText(params.model),
     lang: asText(params.lang) || asText(s.language),

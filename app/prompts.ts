@@ -26,6 +26,9 @@ export interface MeetingInstructionInput extends UserContext {
 
 export type AskInstructionInput = UserContext;
 
+/** What any mode's instruction may use; each mode reads only its own fields. */
+export type InstructionInput = InterviewInstructionInput & MeetingInstructionInput;
+
 export interface UserMessageInput {
   mode: string;
   context?: string;
@@ -172,6 +175,13 @@ export function buildAskInstruction(input: AskInstructionInput): string {
     PLAIN_FORMAT,
     `Користувач питає сам: не відповідай словом ${SILENCE_WORD}.`,
   ]);
+}
+
+/** The system instruction of a mode; any mode but meeting and ask is an interview. */
+export function instructionFor(mode: string, input: InstructionInput): string {
+  if (mode === 'meeting') return buildMeetingInstruction(input);
+  if (mode === 'ask') return buildAskInstruction(input);
+  return buildInterviewInstruction(input);
 }
 
 export function buildUserMessage(input: UserMessageInput): string {

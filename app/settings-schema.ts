@@ -2,24 +2,9 @@
 // that go with it. The store (settings.ts) loads, migrates and saves it.
 import type { HotkeySettings, SettingsRecord } from './shared/bridge';
 import { ENV, type BuildEnvironment } from './env.config';
+import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_SPEED, STT_SPEEDS, type SttSpeedName } from './shared/protocol';
 
 export const SETTINGS_VERSION = 8;
-
-export interface SttSpeed {
-  readonly model: string;
-  readonly label: string;
-  readonly approxMs: number;
-}
-
-export const STT_SPEEDS: Readonly<Record<'fast' | 'balanced' | 'accurate', SttSpeed>> = Object.freeze({
-  fast: Object.freeze({ model: 'whisper-large-v3-turbo', label: 'Швидко', approxMs: 234 }),
-  balanced: Object.freeze({ model: 'whisper-large-v3', label: 'Баланс', approxMs: 419 }),
-  accurate: Object.freeze({ model: 'gpt-transcribe', label: 'Точно', approxMs: 1115 }),
-});
-
-export type SttSpeedName = keyof typeof STT_SPEEDS;
-
-export const DEFAULT_STT_SPEED: SttSpeedName = 'accurate';
 
 export const ANSWER_MODELS = Object.freeze(['gpt-5.6-terra', 'gpt-5.6-sol', 'gpt-6-astra', 'gemini-3.8-flash']);
 
@@ -82,8 +67,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
     profile: '',
     facts: '',
     customInstructions: '',
-    interview: { model: 'gpt-5.6-terra', answerLength: 'short' },
-    meeting: { model: 'gpt-5.6-terra', intensity: 'manual', windowSec: 60, cooldownSec: 20 },
+    interview: { model: DEFAULT_ANSWER_MODEL, answerLength: 'short' },
+    meeting: { model: DEFAULT_ANSWER_MODEL, intensity: 'manual', windowSec: 60, cooldownSec: 20 },
     hotkeys: { ...hotkeysFor(platform) },
     audio: {
       micId: '',

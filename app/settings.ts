@@ -5,14 +5,14 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { SettingsPatch, SettingsRecord } from './shared/bridge';
 import { ENV, type BuildEnvironment } from './env.config';
-import { createLogger, messageOf, type Logger } from './lib/log';
+import { createLogger, type Logger } from './lib/log';
+import { messageOf } from './shared/errors';
 import { writeFileAtomic } from './lib/atomic-write';
+import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_SPEED, STT_SPEEDS } from './shared/protocol';
 import {
   DEFAULTS,
-  DEFAULT_STT_SPEED,
   HOTKEYS_BY_PLATFORM,
   SETTINGS_VERSION,
-  STT_SPEEDS,
   deepFreeze,
   defaultsFor,
   hasOwnHotkeyRow,
@@ -140,7 +140,7 @@ export function migrate(stored: unknown, ctx: MigrateContext): Rec {
     const speed = stored.speed;
     const fallback =
       (typeof speed === 'string' && Object.hasOwn(SPEED_MODELS, speed) ? SPEED_MODELS[speed] : undefined) ??
-      'gpt-5.6-terra';
+      DEFAULT_ANSWER_MODEL;
     if (isRecord(stored.interview)) stored.interview.model = renameModel(stored.interview.model, fallback);
     const meeting = stored.meeting;
     if (isRecord(meeting)) {
@@ -205,7 +205,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       writeFileAtomic(file, JSON.stringify(record, null, 2), { fs, tmp, mode: 0o600, log });
       return true;
     } catch (err) {
-      log.error('Не вдалося зберегти налаштування:', messageOf(err));
+      log.error('Не вдалося зберегти налаштування:', messageOf(err, String(err)));
       return false;
     }
   }
@@ -230,7 +230,7 @@ export function createSettingsStore(opts: SettingsStoreOptions): SettingsStore {
 
   // A damaged file is kept aside, not overwritten, so its texts can be rescued by hand.
   function setAside(err: unknown): { stored: unknown; diskVersion: number } {
-    log.error('Не вдалося прочитати файл, беру дефолти:', messageOf(err));
+    log.error('Не вдалося прочитати файл, беру дефолти:', messageOf(err, String(err)));
     try {
       fs.renameSync(file, `${file}.broken`);
       log.error(`Пошкоджений файл збережено як ${file}.broken`);

@@ -6,12 +6,13 @@ import { configure as configureStt } from '../app/lib/stt';
 import { configureLlm } from '../app/lib/llm';
 import { setLogSink } from '../app/lib/log';
 import { buildSttHint } from '../app/prompts';
+import { messageOf } from '../app/shared/errors';
+import { sttLanguage } from '../app/shared/protocol';
 import { configFromEnv, type RelayConfig } from './config';
 import { memoryLimiter } from './limits';
 import { createRelayLog } from './log';
 import { redisLimiter } from './redis-limits';
 import { createRelay } from './relay';
-import { sttLanguage } from './routes';
 import { loadTokens, type TokenSet } from './tokens';
 
 const log = createRelayLog();
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
     config = configFromEnv();
     tokens = loadTokens(config.tokensFile);
   } catch (err) {
-    fail((err as Error).message);
+    fail(messageOf(err, String(err)));
   }
   if (tokens.size === 0) log.event('warn', 'the tokens file holds no token: every request will be refused');
 
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   try {
     await relay.listen();
   } catch (err) {
-    fail(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+    fail(`cannot listen on ${config.host}:${config.port}: ${messageOf(err, String(err))}`);
   }
   log.event('info', 'listening', {
     url: relay.url,
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
       log.event('info', 'tokens reloaded', { tokens: next.size });
     } catch (err) {
       // The tokens in force stay until a file that can be read takes their place.
-      log.event('error', 'tokens not reloaded', { error: (err as Error).message });
+      log.event('error', 'tokens not reloaded', { error: messageOf(err, String(err)) });
     }
   });
 
@@ -85,7 +86,7 @@ async function main(): Promise<void> {
         log.event('info', 'stopped');
         process.exit(0);
       },
-      (err: unknown) => fail(`shutdown failed: ${(err as Error).message}`),
+      (err: unknown) => fail(`shutdown failed: ${messageOf(err, String(err))}`),
     );
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

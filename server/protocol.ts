@@ -2,6 +2,8 @@
 // ({"error": text, "reason": code}) and the frames of a streamed answer, as the
 // desktop's proxy client reads them.
 import type { ServerResponse } from 'node:http';
+import type { StatusError } from '../app/lib/http';
+import { messageOf } from '../app/shared/errors';
 
 /** A refusal or failure with the status, the text the user sees and a machine-readable reason. */
 export class RelayError extends Error {
@@ -59,6 +61,23 @@ export const failures = {
     new RelayError(502, 'Сервер не зміг звʼязатися з постачальником моделі.', 'provider_unreachable'),
   providerCut: () => new RelayError(502, 'Постачальник моделі обірвав відповідь.', 'provider_stream_cut'),
 };
+
+/** A provider's failure in the protocol's terms; `streamed` tells a cut stream from an unreachable provider. */
+export function providerFailure(err: unknown, streamed: boolean): RelayError {
+  if (err instanceof RelayError) return err;
+  const status = (err as Partial<StatusError> | null)?.status;
+  if (typeof status === 'number') {
+    // The provider's own text passes through; its quota and overload keep their statuses.
+    const mapped = status === 429 || status === 503 ? status : 502;
+    const reason = status === 429 ? 'provider_quota' : 'provider_error';
+    return new RelayError(mapped, messageOf(err, `HTTP ${status}`), reason);
+  }
+  const name = (err as Error | null)?.name;
+  if (name === 'TimeoutError' || name === 'AbortError') return failures.providerTimeout();
+  if (err instanceof SyntaxError)
+    return new RelayError(502, 'Постачальник моделі дав незрозумілу відповідь.', 'provider_error');
+  return streamed ? failures.providerCut() : failures.providerUnreachable();
+}
 
 function formatBytes(n: number): string {
   if (n >= 1024 * 1024) return `${Math.round((n / 1024 / 1024) * 10) / 10} МБ`;

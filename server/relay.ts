@@ -1,14 +1,17 @@
-// The relay's HTTP server: access by bearer token, per-token limits, body size
-// limits, one log line per request, and a shutdown that lets running streams end.
+// The relay's request pipeline: a request id, access by bearer token, per-token
+// limits, body size limits, one log line per request, and a shutdown that lets
+// running streams end. What each endpoint does is in its own file.
 import { randomFillSync } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { audioDurationMs } from './audio-duration';
+import { messageOf } from '../app/shared/errors';
+import { chatEndpoint } from './chat';
 import type { RelayConfig } from './config';
+import type { Endpoint, Exchange, RequestLine } from './exchange';
 import type { Limiter, Verdict } from './limits';
 import { createRelayLog, type RelayLog } from './log';
-import { RelayError, failures, openStream, sendError, sendJson } from './protocol';
-import { chatWork, providerFailure, runChat, runStt, sttModelFor } from './routes';
+import { RelayError, failures, providerFailure, sendError, sendJson } from './protocol';
+import { sttEndpoint } from './stt';
 import type { TokenSet } from './tokens';
 
 export interface RelayOptions {
@@ -29,26 +32,7 @@ export interface Relay {
   close(deadlineMs?: number): Promise<void>;
 }
 
-const ENDPOINTS = new Set(['/v1/chat', '/v1/chat/stream', '/v1/stt']);
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
-
-/** What one request leaves in its log line. */
-interface RequestLine {
-  req: string;
-  method: string;
-  endpoint: string;
-  token: string | null;
-  status?: number;
-  reason?: string;
-  outcome?: string;
-  ms?: number;
-  bytesIn?: number;
-  model?: string;
-  providerMs?: number;
-  firstTokenMs?: number;
-  chunks?: number;
-  audioMs?: number;
-}
 
 interface Running {
   abort: AbortController;
@@ -115,83 +99,17 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     try {
       verdict = await check;
     } catch (err) {
-      log.event('error', 'limits unavailable', { error: (err as Error).message });
+      log.event('error', 'limits unavailable', { error: messageOf(err, String(err)) });
       throw failures.limitsUnavailable();
     }
     if (!verdict.ok) throw refuse(verdict.retryAfterSec);
   }
 
-  async function chat(
-    req: IncomingMessage,
-    res: ServerResponse,
-    rec: RequestLine,
-    signal: AbortSignal,
-    streamed: boolean,
-  ) {
-    const raw = await readBody(req, config.maxJsonBytes);
-    rec.bytesIn = raw.length;
-    let body: unknown;
-    try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw failures.badJson();
-    }
-    const work = chatWork(body);
-    rec.model = work.model;
-    const started = performance.now();
-    if (!streamed) {
-      try {
-        const text = await runChat(work, signal);
-        rec.providerMs = Math.round(performance.now() - started);
-        sendJson(res, 200, { text });
-      } catch (err) {
-        throw stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, false);
-      }
-      return;
-    }
-    const stream = openStream(res, config.heartbeatMs);
-    rec.status = 200;
-    rec.chunks = 0;
-    try {
-      await runChat(work, signal, (piece) => {
-        if (rec.chunks === 0) rec.firstTokenMs = Math.round(performance.now() - started);
-        rec.chunks!++;
-        stream.text(piece);
-      });
-    } catch (err) {
-      if (!res.destroyed) {
-        const failure = stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, rec.chunks > 0);
-        rec.reason = failure.reason;
-        stream.error(failure);
-      }
-    } finally {
-      rec.providerMs = Math.round(performance.now() - started);
-      stream.end();
-    }
-  }
-
-  async function stt(req: IncomingMessage, res: ServerResponse, rec: RequestLine, id: string, signal: AbortSignal) {
-    const audio = await readBody(req, config.maxAudioBytes);
-    rec.bytesIn = audio.length;
-    const contentType = String(req.headers['content-type'] || 'audio/webm');
-    const lang = String(req.headers['x-lang'] || 'uk');
-    const model = sttModelFor(String(req.headers['x-stt-model'] ?? ''));
-    if (!model) throw failures.sttUnavailable();
-    rec.model = model;
-    const ms = audioDurationMs(audio);
-    rec.audioMs = ms;
-    await limit(limiter.spendAudio(id, ms), failures.audioQuota);
-    const started = performance.now();
-    try {
-      const text = await runStt(audio, contentType, lang, model, signal);
-      rec.providerMs = Math.round(performance.now() - started);
-      sendJson(res, 200, { text });
-    } catch (err) {
-      // Audio that was never recognised does not count against the day.
-      await limiter.refundAudio(id, ms).catch(() => undefined);
-      throw stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, false);
-    }
-  }
+  const endpoints = new Map<string, Endpoint>([
+    ['/v1/chat', chatEndpoint(config, false)],
+    ['/v1/chat/stream', chatEndpoint(config, true)],
+    ['/v1/stt', sttEndpoint(config, limiter)],
+  ]);
 
   async function handle(req: IncomingMessage, res: ServerResponse, rec: RequestLine, signal: AbortSignal) {
     const path = new URL(req.url ?? '/', 'http://relay').pathname;
@@ -201,7 +119,8 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
       sendJson(res, stopping ? 503 : 200, { ok: !stopping });
       return;
     }
-    if (!ENDPOINTS.has(path)) throw failures.notFound();
+    const endpoint = endpoints.get(path);
+    if (!endpoint) throw failures.notFound();
     rec.endpoint = path;
     if (req.method !== 'POST') throw failures.method();
     if (stopping) throw failures.shuttingDown();
@@ -211,8 +130,18 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     if (!accepted) throw failures.tokenInvalid();
     rec.token = accepted.id;
     await limit(limiter.hitRequest(accepted.id), failures.requestQuota);
-    if (path === '/v1/stt') await stt(req, res, rec, accepted.id, signal);
-    else await chat(req, res, rec, signal, path === '/v1/chat/stream');
+    const exchange: Exchange = {
+      req,
+      res,
+      rec,
+      signal,
+      tokenId: accepted.id,
+      body: (max) => readBody(req, max),
+      limit,
+      failure: (err, streamed) =>
+        stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, streamed),
+    };
+    await endpoint(exchange);
   }
 
   const server = http.createServer((req, res) => {

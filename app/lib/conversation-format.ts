@@ -2,6 +2,7 @@
 // two file shapes, Markdown for reading and JSON for programs. Recognised text
 // and model answers are written as text: in Markdown every character that a
 // viewer could read as markup is escaped.
+import { listItemOf } from '../shared/answer-blocks';
 import type { ConversationEntry, ConversationMode, ConversationSnapshot } from '../shared/bridge';
 
 export const BAD_CONVERSATION = 'Некоректний запис розмови від сторінки.';
@@ -151,8 +152,9 @@ function markdownAnswer(text: string): string {
   for (const raw of text.replace(/\r\n?/g, '\n').split('\n')) {
     const line = raw.trim();
     if (!line) continue;
-    const item = line[0] === '*' || line[0] === '-';
-    const body = escapeMarkdownLine(item ? line.slice(1) : line);
+    const listed = listItemOf(line);
+    const item = listed !== null;
+    const body = escapeMarkdownLine(listed ?? line);
     if (!body) continue;
     if (out.length && !(item && inList)) out.push('');
     out.push(item ? `- ${body}` : body);

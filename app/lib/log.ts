@@ -47,9 +47,3 @@ export function createLogger(tag: string): Logger {
       sink(level, formatLine(tag, parts));
   return { debug: emit('debug'), info: emit('info'), warn: emit('warn'), error: emit('error') };
 }
-
-/** Message of anything thrown, for log lines and error texts. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
-}

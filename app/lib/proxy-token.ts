@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import type { SafeStorage } from 'electron';
 import { isHeaderSafe } from './http';
-import { createLogger, messageOf } from './log';
+import { createLogger } from './log';
+import { messageOf } from '../shared/errors';
 
 const log = createLogger('Proxy');
 
@@ -55,7 +56,7 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
       }
       cached = safeStorage.decryptString(readFileSync(file)).trim();
     } catch (err) {
-      log.warn('Не вдалося прочитати збережений токен доступу:', messageOf(err));
+      log.warn('Не вдалося прочитати збережений токен доступу:', messageOf(err, String(err)));
     }
     return cached ?? '';
   }
@@ -66,7 +67,7 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
       cached = '';
       return true;
     } catch (err) {
-      log.warn('Не вдалося видалити токен доступу:', messageOf(err));
+      log.warn('Не вдалося видалити токен доступу:', messageOf(err, String(err)));
       return false;
     }
   }
@@ -94,7 +95,7 @@ export function createTokenStore({ dir, safeStorage, env = process.env }: TokenS
         cached = value;
         return true;
       } catch (err) {
-        log.warn('Не вдалося зберегти токен доступу:', messageOf(err));
+        log.warn('Не вдалося зберегти токен доступу:', messageOf(err, String(err)));
         try {
           rmSync(tmp, { force: true });
         } catch {

@@ -8,19 +8,18 @@ import { existsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLogger, messageOf } from './log';
+import { createLogger } from './log';
+import { messageOf } from '../shared/errors';
 import { checkEnvKey, exchange, jsonText, statusFailure } from './http';
+import { DEFAULT_STT_MODEL } from '../shared/protocol';
 
 const log = createLogger('STT');
 
-export const DEFAULT_STT_MODEL = 'gpt-transcribe';
 export const LOCAL_WHISPER_TIMEOUT_MS = 100_000;
 export const STT_ENDPOINTS = Object.freeze({
   groq: 'https://api.groq.com/openai/v1/audio/transcriptions',
   openai: 'https://api.openai.com/v1/audio/transcriptions',
 });
-/** Bilingual language values: the recogniser picks the language of every phrase itself. */
-export const MIXED_LANGS: readonly string[] = Object.freeze(['uk-ru', 'auto']);
 
 const GROQ_API_HOST = 'api.groq.com';
 const NO_SERVER = 'Не вказано адресу сервера — розпізнавання недоступне.';
@@ -133,7 +132,7 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       return (await api.transcribe(job.audio, job.lang, job.contentType, job.model)).trim();
     } catch (err) {
       if (!allow.localWhisper) throw err;
-      log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err));
+      log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   } else {
     if (!allow.directApi) throw new Error(NO_SERVER);
@@ -142,7 +141,7 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       if (text !== null) return text.trim();
     } catch (err) {
       if (!allow.localWhisper) throw err;
-      log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err));
+      log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   }
   return (await transcribeLocal(job.audio, job.lang)).trim();
@@ -274,7 +273,7 @@ async function removeIfThere(file: string): Promise<void> {
   try {
     await rm(file, { force: true });
   } catch (err) {
-    log.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err));
+    log.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err, String(err)));
   }
 }
 

@@ -3,7 +3,8 @@
 // app quits. Never a restart and never a dialogue: the user may be in a call.
 // Errors only reach the log.
 import type { AppUpdater } from 'electron-updater';
-import { createLogger, messageOf, type Logger } from './log';
+import { createLogger, type Logger } from './log';
+import { messageOf } from '../shared/errors';
 
 export interface UpdateReport {
   state: 'available' | 'ready';
@@ -64,7 +65,7 @@ export function start(
   try {
     installer = loadInstaller();
   } catch (err) {
-    log.warn('Проверка не удалась:', messageOf(err));
+    log.warn('Проверка не удалась:', messageOf(err, String(err)));
     return { started: false };
   }
   if (wired.has(installer)) return { started: true, url };
@@ -74,7 +75,7 @@ export function start(
     try {
       options.notify?.(report);
     } catch (err) {
-      log.warn('Отчёт об обновлении не принят:', messageOf(err));
+      log.warn('Отчёт об обновлении не принят:', messageOf(err, String(err)));
     }
   };
 
@@ -87,7 +88,7 @@ export function start(
       if (logged.has(err)) return;
       logged.add(err);
     }
-    log.warn(text, messageOf(err));
+    log.warn(text, messageOf(err, String(err)));
   };
 
   installer.setFeedURL({ provider: 'generic', url });

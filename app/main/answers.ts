@@ -7,7 +7,8 @@ import * as proxyClient from '../api-client';
 import { ENV, type BuildEnvironment } from '../env.config';
 import { asText } from '../lib/http';
 import * as llmClient from '../lib/llm';
-import { createLogger, messageOf } from '../lib/log';
+import { createLogger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 import type * as PromptModule from '../prompts';
 import { DEFAULTS } from '../settings-schema';
 import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../shared/bridge';
@@ -18,18 +19,9 @@ export const NO_SERVER_ANSWER = 'Не вказано адресу сервера
 export const NO_PROMPT_BUILDER =
   'Прямий режим недоступний у зібраному застосунку. Вкажи адресу сервера в налаштуваннях.';
 
-export type PromptBuilder = Pick<
-  typeof PromptModule,
-  'buildInterviewInstruction' | 'buildMeetingInstruction' | 'buildAskInstruction' | 'buildUserMessage' | 'buildSttHint'
->;
+export type PromptBuilder = Pick<typeof PromptModule, 'instructionFor' | 'buildUserMessage' | 'buildSttHint'>;
 
-const BUILDER_OPERATIONS: readonly (keyof PromptBuilder)[] = [
-  'buildInterviewInstruction',
-  'buildMeetingInstruction',
-  'buildAskInstruction',
-  'buildUserMessage',
-  'buildSttHint',
-];
+const BUILDER_OPERATIONS: readonly (keyof PromptBuilder)[] = ['instructionFor', 'buildUserMessage', 'buildSttHint'];
 
 /** What the service needs of the proxy client. */
 export type AnswerProxy = Pick<typeof proxyClient, 'isEnabled' | 'chat' | 'chatStream'>;
@@ -112,30 +104,22 @@ export interface InstructionRequest {
 export function systemInstructionFor({ mode, lang, force, deep }: InstructionRequest): string {
   const p = prompts();
   const s = deps.getSettings();
-  const profile = asText(s.profile);
-  const facts = asText(s.facts);
-  const customInstructions = asText(s.customInstructions);
-  if (mode === 'meeting') {
-    const intensity = asText(s.meeting?.intensity);
-    return p.buildMeetingInstruction({
-      lang,
-      intensity,
-      profile,
-      facts,
-      customInstructions,
-      force: Boolean(force),
-      deep: Boolean(deep),
-    });
-  }
-  if (mode === 'ask') return p.buildAskInstruction({ lang, profile, facts, customInstructions });
-  const answerLength = asText(s.interview?.answerLength);
-  return p.buildInterviewInstruction({ lang, profile, facts, customInstructions, answerLength, force: Boolean(force) });
+  return p.instructionFor(mode, {
+    lang,
+    profile: asText(s.profile),
+    facts: asText(s.facts),
+    customInstructions: asText(s.customInstructions),
+    answerLength: asText(s.interview?.answerLength),
+    intensity: asText(s.meeting?.intensity),
+    force: Boolean(force),
+    deep: Boolean(deep),
+  });
 }
 
 /** The whole answer text; streamed into `onChunk` piece by piece when one is given. */
 export async function answer(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
   const lang = firstNonBlank(request.lang, deps.getSettings().language, 'uk');
-  const model = firstNonBlank(request.model, process.env.GEMINI_MODEL, llmClient.DEFAULT_GEMINI_MODEL);
+  const model = llmClient.modelFor(request.model);
 
   if (deps.api.isEnabled()) {
     const params = {
@@ -197,7 +181,7 @@ export async function handleGenerateAnswerStream(request: AnswerRequest, sender:
     send({ text: '', done: true });
     return whole.trim();
   } catch (err) {
-    const message = messageOf(err);
+    const message = messageOf(err, String(err));
     log.error('Помилка потоку:', message);
     send({ text: '', done: true, error: message });
     throw err;

@@ -6,7 +6,8 @@ import { basename, join } from 'node:path';
 import type { BaseWindow, Dialog, SaveDialogOptions } from 'electron';
 import type { ConversationSnapshot, SaveConversationResult } from '../shared/bridge';
 import { writeFileAtomic } from '../lib/atomic-write';
-import { createLogger, messageOf, type Logger } from '../lib/log';
+import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 import { defaultFileName, isJsonPath, toJson, toMarkdown } from '../lib/conversation-format';
 
 export interface ExportDeps {
@@ -38,7 +39,7 @@ const REASONS: Readonly<Record<string, string>> = Object.freeze({
 /** The notice for a failed write: what went wrong and that nothing is lost. */
 export function writeFailure(path: string, err: unknown): string {
   const code = (err as NodeJS.ErrnoException)?.code ?? '';
-  const reason = REASONS[code] ?? messageOf(err);
+  const reason = REASONS[code] ?? messageOf(err, String(err));
   return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.`;
 }
 
@@ -76,7 +77,7 @@ export function createConversationExport(deps: ExportDeps) {
     try {
       write(path, isJsonPath(path) ? toJson(snapshot, savedAt) : toMarkdown(snapshot, savedAt));
     } catch (err) {
-      log.error('Не вдалося записати файл розмови:', messageOf(err));
+      log.error('Не вдалося записати файл розмови:', messageOf(err, String(err)));
       return { status: 'failed', error: writeFailure(path, err) };
     }
     log.info(`Розмову збережено (${snapshot.entries.length} записів)`);

@@ -9,7 +9,8 @@ import {
   type HotkeyStatus,
   type SettingsRecord,
 } from '../shared/bridge';
-import { createLogger, messageOf, type Logger } from '../lib/log';
+import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 
 export type HotkeyEvent = 'manualHint' | 'superHint' | 'askHint';
 
@@ -74,7 +75,7 @@ export function registerShortcuts(): void {
     try {
       registered = globalShortcut.register(combo, () => fireHotkey(event));
     } catch (err) {
-      log.warn(`Комбінація "${combo}" не підходить: ${messageOf(err)}`);
+      log.warn(`Комбінація "${combo}" не підходить: ${messageOf(err, String(err))}`);
     }
     if (registered) continue;
     hotkeyFailures.push({ name, combo });

@@ -17,7 +17,8 @@ import {
   systemPreferences,
 } from 'electron';
 import { ENV } from '../env.config';
-import { createLogger, messageOf } from '../lib/log';
+import { createLogger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 import { createSettingsStore } from '../settings';
 import { binDirFor, executablePaths, isDevMode, loadDotEnv, platformFlags } from './platform';
 import {
@@ -201,13 +202,13 @@ void app.whenReady().then(async () => {
   try {
     await askMacMediaAccess();
   } catch (err) {
-    macLog.warn('Дозвіл спитати не вдалося:', messageOf(err));
+    macLog.warn('Дозвіл спитати не вдалося:', messageOf(err, String(err)));
   }
   try {
     const updates = startUpdates({ url: ENV.updatesUrl, packaged: app.isPackaged });
     if (updates.started) updateLog.info(`Слежу за обновлениями: ${updates.url}`);
   } catch (err) {
     // An update check is never worth a broken start.
-    updateLog.warn('Проверка не удалась:', messageOf(err));
+    updateLog.warn('Проверка не удалась:', messageOf(err, String(err)));
   }
 });

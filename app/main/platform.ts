@@ -1,7 +1,8 @@
 // Process-wide values computed once at start: platform flags, development
 // mode and where the outside executables live.
 import { join } from 'node:path';
-import { createLogger, messageOf, type Logger } from '../lib/log';
+import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 
 export interface PlatformFlags {
   IS_MAC: boolean;
@@ -72,7 +73,7 @@ export function loadDotEnv(
       load(file);
       return file;
     } catch (err) {
-      log.warn(`Файл ${file} не прочитано:`, messageOf(err));
+      log.warn(`Файл ${file} не прочитано:`, messageOf(err, String(err)));
     }
   }
   return null;

@@ -4,7 +4,8 @@
 // permissions with the way to the right system pane.
 import type { DesktopCapturer, Event, Session, Shell, Streams, SystemPreferences, WebContents } from 'electron';
 import type { MediaAccess, Platform } from '../shared/bridge';
-import { createLogger, messageOf, type Logger } from '../lib/log';
+import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 
 /** By the platform's permission names; everything else is refused. */
 export const ALLOWED_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -63,7 +64,9 @@ export function hardenSession(session: Session, deps: SessionDeps): void {
       // rejection of the host.
       void answerScreenCapture(deps, log)
         .then(callback)
-        .catch((err: unknown) => log.warn(`Відповідь на захоплення екрана не прийнято: ${messageOf(err)}`));
+        .catch((err: unknown) =>
+          log.warn(`Відповідь на захоплення екрана не прийнято: ${messageOf(err, String(err))}`),
+        );
     },
     { useSystemPicker: deps.platform === 'darwin' },
   );
@@ -84,7 +87,7 @@ async function answerScreenCapture(deps: SessionDeps, log: Logger): Promise<Stre
     const video = { id: first.id, name: first.name };
     return deps.platform === 'win32' ? { video, audio: 'loopback' } : { video };
   } catch (err) {
-    log.warn(`Не вдалося дати джерело для захоплення екрана: ${messageOf(err)}`);
+    log.warn(`Не вдалося дати джерело для захоплення екрана: ${messageOf(err, String(err))}`);
     return {};
   }
 }
@@ -126,7 +129,7 @@ export function lockNavigation(
     const address = webAddress(url);
     // Only a parsed http(s) address ever reaches the default browser.
     const opened = address ? shell.openExternal(address) : null; /* eng-disable OPEN_EXTERNAL_JS_CHECK */
-    opened?.catch((err: unknown) => log.warn(`Браузер не відкрив адресу: ${messageOf(err)}`));
+    opened?.catch((err: unknown) => log.warn(`Браузер не відкрив адресу: ${messageOf(err, String(err))}`));
     return { action: 'deny' };
   });
 }
@@ -185,6 +188,6 @@ export function openPrivacySettings(target: unknown): boolean {
   // Not awaited: the page only needs to know the pane was asked for.
   const opened = shell.openExternal(link); /* eng-disable OPEN_EXTERNAL_JS_CHECK */
   const log = security?.log ?? securityLog;
-  opened.catch((err: unknown) => log.warn(`Панель налаштувань не відкрилася: ${messageOf(err)}`));
+  opened.catch((err: unknown) => log.warn(`Панель налаштувань не відкрилася: ${messageOf(err, String(err))}`));
   return true;
 }

@@ -3,10 +3,10 @@
 // the build's allowances).
 import * as proxyClient from '../api-client';
 import type { BuildEnvironment } from '../env.config';
-import { asText } from '../lib/http';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
+import { sttLanguage } from '../shared/protocol';
 import { prompts } from './answers';
 import type { ExecutablePaths } from './platform';
 
@@ -32,17 +32,6 @@ export function sttHint(lang: string): string {
   } catch {
     return '';
   }
-}
-
-/**
- * The language forced on the recogniser: none for the bilingual values. Kept
- * here rather than in the prompt builder so that builds without it still
- * leave mixed conversations unforced.
- */
-export function sttLanguage(lang: unknown): string | null {
-  const value = asText(lang);
-  if (stt.MIXED_LANGS.includes(value)) return null;
-  return value || 'uk';
 }
 
 /** One segment from the page. The speed setting is read afresh for every segment. */

@@ -3,7 +3,8 @@
 // settings record.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Input, NativeTheme } from 'electron';
 import type { SettingsRecord } from '../shared/bridge';
-import { createLogger, messageOf, type Logger } from '../lib/log';
+import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1000, height: 920 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 700, height: 600 });
@@ -129,7 +130,9 @@ export function createWindow(deps: WindowDeps): OverlayWindow {
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   applyWindowSettings(win, settings, deps.isMac);
   // A load cut short (a reload during the first load) rejects; it must not become an unhandled rejection.
-  win.loadFile(deps.pagePath).catch((err: unknown) => log.warn('Сторінку не завантажено:', messageOf(err)));
+  win
+    .loadFile(deps.pagePath)
+    .catch((err: unknown) => log.warn('Сторінку не завантажено:', messageOf(err, String(err))));
 
   if (deps.devMode) {
     // Docked tools would be unusable inside a frameless, transparent overlay.

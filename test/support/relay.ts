@@ -11,10 +11,10 @@ import { setLogSink } from '../../app/lib/log';
 import { configure as configureStt } from '../../app/lib/stt';
 import { buildSttHint } from '../../app/prompts';
 import { defaultsFor } from '../../app/settings-schema';
+import { sttLanguage } from '../../app/shared/protocol';
 import { memoryLimiter, type LimitRules, type Limiter } from '../../server/limits';
 import { createRelayLog } from '../../server/log';
 import { createRelay, type Relay, type RelayOptions } from '../../server/relay';
-import { sttLanguage } from '../../server/routes';
 import { parseTokens } from '../../server/tokens';
 import type { AiServer } from './ai-server';
 

@@ -48,9 +48,7 @@ function recordingBuilder(): Recorder {
   return {
     calls,
     builder: {
-      buildInterviewInstruction: op('buildInterviewInstruction'),
-      buildMeetingInstruction: op('buildMeetingInstruction'),
-      buildAskInstruction: op('buildAskInstruction'),
+      instructionFor: (mode, input) => op('instructionFor')({ mode, ...input }),
       buildUserMessage: op('buildUserMessage'),
       buildSttHint: op('buildSttHint'),
     },
@@ -174,11 +172,11 @@ describe('routing', () => {
     await answer(request({ model: 'gpt-5.6-terra', lang: 'ru' }));
     const body = server.last().json() as { messages: { role: string; content: string }[] };
     expect(body.messages).toEqual([
-      { role: 'system', content: '<buildInterviewInstruction>' },
+      { role: 'system', content: '<instructionFor>' },
       { role: 'user', content: '<buildUserMessage>' },
     ]);
     expect(rec.calls.map(([name, input]) => [name, (input as { lang: string }).lang])).toEqual([
-      ['buildInterviewInstruction', 'ru'],
+      ['instructionFor', 'ru'],
       ['buildUserMessage', 'ru'],
     ]);
   });
@@ -205,23 +203,14 @@ describe('direct route instructions', () => {
   const user = { profile: 'QA lead', facts: 'Бюджет 40 тис.', customInstructions: 'Коротко' };
 
   it.each([
-    [
-      'interview',
-      { force: true },
-      'buildInterviewInstruction',
-      { lang: 'en', ...user, answerLength: 'detailed', force: true },
-    ],
-    [
-      'meeting',
-      { deep: true, force: true },
-      'buildMeetingInstruction',
-      { lang: 'en', intensity: 'quiet', ...user, force: true, deep: true },
-    ],
-    ['ask', {}, 'buildAskInstruction', { lang: 'en', ...user }],
-    ['standup', {}, 'buildInterviewInstruction', { lang: 'en', ...user, answerLength: 'detailed', force: false }],
-  ])('mode %s calls the builder with its record', async (mode, flags, operation, record) => {
+    ['interview', { force: true }],
+    ['meeting', { deep: true, force: true }],
+    ['ask', {}],
+    ['standup', {}],
+  ])('mode %s calls the builder with its record', async (mode, flags: { force?: boolean; deep?: boolean }) => {
     await answer(request({ mode, ...flags, question: 'q', focus: 'f' }));
-    expect(rec.calls[0]).toEqual([operation, record]);
+    const settled = { answerLength: 'detailed', intensity: 'quiet', force: false, deep: false };
+    expect(rec.calls[0]).toEqual(['instructionFor', { mode, lang: 'en', ...user, ...settled, ...flags }]);
     // The user message gets the mode as it came, even one outside the three.
     expect(rec.calls[1]).toEqual([
       'buildUserMessage',
@@ -230,7 +219,7 @@ describe('direct route instructions', () => {
   });
 
   it('systemInstructionFor reads the settings afresh', () => {
-    expect(systemInstructionFor({ mode: 'meeting', lang: 'uk' })).toBe('<buildMeetingInstruction>');
+    expect(systemInstructionFor({ mode: 'meeting', lang: 'uk' })).toBe('<instructionFor>');
     settings.meeting.intensity = 'aggressive';
     systemInstructionFor({ mode: 'meeting', lang: 'uk' });
     expect(rec.calls.map(([, input]) => (input as { intensity: string }).intensity)).toEqual(['quiet', 'aggressive']);

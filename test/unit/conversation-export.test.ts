@@ -11,6 +11,7 @@ import {
   toMarkdown,
 } from '../../app/lib/conversation-format';
 import { writeFileAtomic, type AtomicFs } from '../../app/lib/atomic-write';
+import { parseAnswerBlocks } from '../../app/shared/answer-blocks';
 import { setLogSink } from '../../app/lib/log';
 import type { ConversationSnapshot, SaveDialogOptions } from '../support/export-types';
 
@@ -201,5 +202,24 @@ describe('Markdown text', () => {
       new Date(AT),
     );
     expect(md).toContain('`21:05:09` рядок\\\n\\---\\\n\\=\\=\\=');
+  });
+
+  it.each([
+    ['Вступ\n* один\n\n- два\nПідсумок', 'Вступ\n\n- один\n- два\n\nПідсумок'],
+    ['  -  відступ\n*зірочка\n-', '- відступ\n- зірочка'],
+    ['текст - не пункт\n+ плюс', 'текст - не пункт\n\n\\+ плюс'],
+  ])('an answer %j keeps the lists the views draw', (answer, body) => {
+    const md = toMarkdown(
+      { mode: 'interview', entries: [{ kind: 'answer', at: AT, question: '', answer }] },
+      new Date(AT),
+    );
+    expect(md.endsWith(`Відповідь на питання\n\n${body}\n`)).toBe(true);
+    const items = parseAnswerBlocks(answer).flatMap((b) => ('list' in b ? b.list.filter(Boolean) : []));
+    expect(
+      body
+        .split('\n')
+        .filter((l) => l.startsWith('- '))
+        .map((l) => l.slice(2)),
+    ).toEqual(items);
   });
 });

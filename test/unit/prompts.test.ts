@@ -6,6 +6,7 @@ import {
   buildMeetingInstruction,
   buildSttHint,
   buildUserMessage,
+  instructionFor,
 } from '../../app/prompts';
 import { parseHints } from '../../app/renderer/meeting/hints';
 
@@ -20,6 +21,16 @@ describe('system instructions', () => {
     const forced = build(true);
     expect(forced).toMatch(/ніколи не відповідай словом SILENCE/);
     expect(forced).not.toMatch(/відповідай одним словом SILENCE/);
+  });
+
+  it.each([
+    ['interview', buildInterviewInstruction],
+    ['meeting', buildMeetingInstruction],
+    ['ask', buildAskInstruction],
+    ['standup', buildInterviewInstruction],
+  ])("instructionFor(%j) is that mode's instruction, reading only its own fields", (mode, build) => {
+    const input = { lang: 'en', ...user, answerLength: 'detailed', intensity: 'aggressive', force: true, deep: true };
+    expect(instructionFor(mode, input)).toBe(build(input));
   });
 
   it('never lets an ask answer be silent', () => {

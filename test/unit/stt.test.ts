@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../app/lib/log';
 import * as stt from '../../app/lib/stt';
+import { MIXED_LANGS } from '../../app/shared/protocol';
 import { startAiServer, errorBodies, type AiServer } from '../support/ai-server';
 import { FFMPEG, makeWebmSegment, makeWhisperStub, stubCalls } from '../support/stt-fixtures';
 
@@ -58,7 +59,7 @@ function setup(allow: Partial<stt.SttAllow>, extra: stt.SttOptions = {}) {
     paths: { ffmpeg: FFMPEG, whisperExe: whisper, whisperModel: '/models/ggml-small.bin' },
     allow: { directApi: true, localWhisper: true, ...allow },
     hintFor: () => 'API, Kubernetes',
-    languageFor: (lang) => (stt.MIXED_LANGS.includes(lang) ? null : lang || 'uk'),
+    languageFor: (lang) => (MIXED_LANGS.includes(lang) ? null : lang || 'uk'),
     whisperTimeoutMs: stt.LOCAL_WHISPER_TIMEOUT_MS,
     ...extra,
   });

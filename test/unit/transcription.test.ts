@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
 import type { SttProxy } from '../../app/lib/stt';
 import { setPromptsLoader } from '../../app/main/answers';
-import { configureStt, handleTranscribe, setupTranscription, sttHint, sttLanguage } from '../../app/main/transcription';
+import { configureStt, handleTranscribe, setupTranscription, sttHint } from '../../app/main/transcription';
+import { sttLanguage } from '../../app/shared/protocol';
 import * as realPrompts from '../../app/prompts';
 import { defaultsFor } from '../../app/settings-schema';
 import type { SettingsRecord } from '../../app/shared/bridge';
