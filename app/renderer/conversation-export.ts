@@ -5,7 +5,7 @@
 import type { ConversationMode, SaveConversationResult } from '../shared/bridge';
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './lib/ui-labels';
-import { messageOf } from './audio/log';
+import { messageOf } from '../shared/errors';
 
 export interface AppExport {
   /** Runs one save as the button does; resolves with how it ended. */
@@ -22,7 +22,7 @@ const FAILED = 'Не вдалося зберегти розмову';
 
 /** The host's own text of a failed request, without the transport's preamble. */
 const hostMessage = (err: unknown): string =>
-  messageOf(err).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+  messageOf(err, String(err)).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 
 const button = document.getElementById('saveConversationBtn') as HTMLButtonElement | null;
 const record = window.appConversation;

@@ -2,6 +2,7 @@
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
 import type { Api } from '../../shared/bridge';
+import { messageOf } from '../../shared/errors';
 import { askLog } from './log';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
 import { createStreams, NO_MESSAGE } from './streams';
@@ -36,11 +37,6 @@ function currentModel(): string {
 
 function currentLanguage(): string {
   return selectValue('langSelect') || String(window.appSettings?.language || 'uk');
-}
-
-function errorMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message || NO_MESSAGE;
 }
 
 export function findMarkup(): PopupMarkup | null {
@@ -112,7 +108,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
       return whole;
     } catch (err) {
       askLog.error('[ASK] Помилка:', err);
-      streams.finish(requestId, errorMessage(err));
+      streams.finish(requestId, messageOf(err, NO_MESSAGE));
       return undefined;
     }
   }

@@ -4,7 +4,8 @@
 // captions and the manual hint.
 import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createInterview } from './interview';
-import { bridge, byId, conversation, meeting, messageOf, resetPanel } from './page';
+import { bridge, byId, conversation, meeting, resetPanel } from './page';
+import { messageOf } from '../../shared/errors';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import type { Bounds, Mode, SettingsRecord } from './types';
 

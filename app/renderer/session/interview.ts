@@ -2,7 +2,8 @@
 // answer in its own answer area, cached by question, paced, and filed in the
 // history. Answers run strictly one at a time: the interview stream carries no
 // request identifier, so two answers at once could not be told apart.
-import { ASK_PENDING, bridge, conversation, messageOf, resetPanel } from './page';
+import { ASK_PENDING, bridge, conversation, resetPanel } from './page';
+import { messageOf } from '../../shared/errors';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { StreamChunk } from './types';
 

@@ -34,14 +34,6 @@ export const conversation = (): NonNullable<PageGlobals['appConversation']> => g
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
 
-/** The message of a failure, empty when it has none. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
-
 /** The pending text of an ask card, which waits for the answer to a question about a fragment. */
 export const ASK_PENDING = '.ask-answer > .placeholder';
 
