@@ -4,7 +4,7 @@
 // told in a notice card; the record stays as it was, so nothing is lost.
 import type { ConversationMode, SaveConversationResult } from '../shared/bridge';
 import { appLog as log } from './lib/log';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi } from './page/bridge';
 import { messageOf } from '../shared/errors';
 
 export interface AppExport {

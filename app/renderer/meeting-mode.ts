@@ -2,7 +2,8 @@
 // meeting into short hints in the suggestion panel.
 import { meetingCards } from './meeting/cards';
 import { createMeetingMode, type MeetingMode, type RequestEnd } from './meeting/mode';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi } from './page/bridge';
+import { addHistoryCard, appConversation, appLog, appSettings, appUI, classifyUtterance } from './page/globals';
 
 declare global {
   interface Window {
@@ -11,7 +12,7 @@ declare global {
 }
 
 type PageLog = Window['appLog'] | undefined;
-const pageLog = (): PageLog => (window as { appLog?: Window['appLog'] }).appLog;
+const pageLog = (): PageLog => appLog();
 // The page log alone decides what reaches the console: without it meeting mode writes nothing at all.
 const through =
   (level: 'debug' | 'info' | 'warn' | 'error') =>
@@ -21,13 +22,13 @@ const through =
 const meetingMode = createMeetingMode({
   now: () => Date.now(),
   monotonic: () => performance.now(),
-  settings: () => window.appSettings,
+  settings: appSettings,
   generateAnswer: (context, mode, model, lang, force, deep) => {
     const api = bridgeApi();
     if (!api?.generateAnswer) return Promise.reject(new Error(''));
     return api.generateAnswer(context, mode, model, lang, force, deep);
   },
-  classify: () => (window as { classifyUtterance?: (text: string) => { isQuestion: boolean } }).classifyUtterance,
+  classify: () => classifyUtterance(),
   log: {
     verbose: pageLog()?.verbose === true,
     // Conversation text: the page log keeps it out of a released build's console.
@@ -36,8 +37,8 @@ const meetingMode = createMeetingMode({
     warn: through('warn'),
     error: through('error'),
   },
-  views: meetingCards(window.appUI, () => window.addHistoryCard),
-  hintShown: (hint, deep) => window.appConversation?.hint({ ...hint, deep }),
+  views: meetingCards(appUI(), addHistoryCard),
+  hintShown: (hint, deep) => appConversation()?.hint({ ...hint, deep }),
   requestEnded: (end: RequestEnd) => document.dispatchEvent(new CustomEvent('meeting-request-end', { detail: end })),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),

@@ -1,7 +1,8 @@
 // Questions about a fragment: the user points at a piece of the transcript and
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
-import type { Api } from '../../shared/bridge';
+import { bridgeApi as bridge } from '../page/bridge';
+import { appSettings, appUI } from '../page/globals';
 import { messageOf } from '../../shared/errors';
 import { askLog } from './log';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
@@ -23,8 +24,6 @@ export const INERT_ASK: AppAsk = Object.freeze({
   buildContext: () => '',
 });
 
-const bridge = (): Partial<Api> | undefined => (window as { api?: Partial<Api> }).api;
-
 function selectValue(id: string): string {
   const select = document.getElementById(id);
   return select instanceof HTMLSelectElement ? select.value : '';
@@ -32,11 +31,11 @@ function selectValue(id: string): string {
 
 /** The toolbar's model; without one the interview model of the settings copy. */
 function currentModel(): string {
-  return selectValue('modelSelect') || String(window.appSettings?.interview?.model ?? '');
+  return selectValue('modelSelect') || String(appSettings()?.interview?.model ?? '');
 }
 
 function currentLanguage(): string {
-  return selectValue('langSelect') || String(window.appSettings?.language || 'uk');
+  return selectValue('langSelect') || String(appSettings()?.language || 'uk');
 }
 
 export function findMarkup(): PopupMarkup | null {
@@ -73,7 +72,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     if (selected) return popup.open(selected.text, selected.lines, selected.rect);
     const last = transcriptLines(view).at(-1);
     if (!last) {
-      window.appUI.showSuggestionNotice(NOTHING_HEARD);
+      appUI().showSuggestionNotice(NOTHING_HEARD);
       return false;
     }
     last.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -87,7 +86,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     // Built now, while the marked lines are still known.
     const context = buildContext();
     const requestId = `ask-${Date.now()}-${++seq}`;
-    const { card, answerEl } = window.appUI.createAskCard(question, clip(focus, QUOTE_CHARS));
+    const { card, answerEl } = appUI().createAskCard(question, clip(focus, QUOTE_CHARS));
     const stream = streams.add(requestId, { card, answerEl, question, focus });
     subscribe();
     popup.close();

@@ -1,11 +1,12 @@
 // The ask flow's log: the page log when there is one; without it a stand-by
 // that keeps only warnings and errors, so that a failure is still seen while
 // nothing of the conversation reaches the console.
+import { appLog } from '../page/globals';
+
 type Writer = (...args: unknown[]) => void;
 type Level = 'debug' | 'info' | 'warn' | 'error';
 
-const pageLog = (): Partial<Record<Level, Writer>> | undefined =>
-  (window as { appLog?: Partial<Record<Level, Writer>> }).appLog;
+const pageLog = (): Partial<Record<Level, Writer>> | undefined => appLog();
 
 const through =
   (level: Level, standBy?: Writer): Writer =>

@@ -2,6 +2,7 @@
 // stream at once on the one chunk event that interview answers also use; a
 // chunk finds its card by identifier, and a chunk without one is not ours.
 import type { StreamChunk } from '../../shared/bridge';
+import { appConversation, appText, appUI } from '../page/globals';
 import { clip, HISTORY_QUOTE_CHARS } from './text';
 
 export const EMPTY_ANSWER = 'Модель нічого не відповіла. Спробуй сформулювати питання інакше.';
@@ -52,16 +53,16 @@ export function createStreams(): AskStreams {
   function finishAnswer({ answerEl, question, focus, text }: AskStream): void {
     const answer = text.trim();
     // The silence word is never shown or filed, though the ask instruction forbids it.
-    if (!answer || window.appText?.isSilence(answer)) {
+    if (!answer || appText()?.isSilence(answer)) {
       answerEl.textContent = EMPTY_ANSWER;
       return;
     }
-    const ui = window.appUI;
+    const ui = appUI();
     const blocks = ui.parseAnswerBlocks(answer);
     answerEl.replaceChildren();
     ui.renderBlocks(answerEl, blocks);
     ui.addHistoryCard(`${question} — «${clip(focus, HISTORY_QUOTE_CHARS)}»`, blocks);
-    window.appConversation?.ask(question, focus, answer);
+    appConversation()?.ask(question, focus, answer);
   }
 
   function receive(chunk: StreamChunk | null | undefined): void {
@@ -78,7 +79,7 @@ export function createStreams(): AskStreams {
       stream.shown.appendData(piece);
       return;
     }
-    if (window.appText?.mayBecomeSilence(stream.text) || window.appText?.isSilence(stream.text)) return;
+    if (appText()?.mayBecomeSilence(stream.text) || appText()?.isSilence(stream.text)) return;
     stream.shown = document.createTextNode(stream.text);
     stream.answerEl.replaceChildren(stream.shown);
     stream.answerEl.classList.add('streaming');

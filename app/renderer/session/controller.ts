@@ -6,6 +6,7 @@ import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createInterview } from './interview';
 import { bridge, byId, conversation, meeting, resetPanel } from './page';
 import { messageOf } from '../../shared/errors';
+import { appLog, appSettings, appText, appUI, audioEngine, classifyUtterance, settingsReady } from '../page/globals';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import type { Bounds, Mode, SettingsRecord } from './types';
 
@@ -32,19 +33,15 @@ const TEXTS = Object.freeze({
   askTitle: 'Спитати про виділений фрагмент розмови',
 });
 
-// Read through one view of the page globals, so the module does not depend on how the
-// settings panel declares them.
-const settingsPanel = (): { appSettings?: SettingsRecord | null; settingsReady?: Promise<SettingsRecord> } =>
-  window as never;
-const settings = (): SettingsRecord | null => settingsPanel().appSettings ?? null;
+const settings = appSettings;
 const select = (id: string) => byId<HTMLSelectElement>(id);
 const hasOption = (list: HTMLSelectElement, value: unknown) =>
   typeof value === 'string' && Array.from(list.options).some((o) => o.value === value);
 
 export function createController() {
-  const log = window.appLog;
-  const ui = window.appUI;
-  const engine = () => window.audioEngine;
+  const log = appLog();
+  const ui = appUI();
+  const engine = audioEngine;
   const state = createSessionState();
 
   const selectedLang = () => select('langSelect')?.value || settings()?.language || DEFAULT_LANG;
@@ -229,7 +226,7 @@ export function createController() {
   // ---- Segment path ------------------------------------------------------------
 
   function compareWithLast(lowerText: string): Comparison {
-    return compare(lowerText, state.recentTranscriptionHistory.at(-1), window.classifyUtterance);
+    return compare(lowerText, state.recentTranscriptionHistory.at(-1), classifyUtterance());
   }
 
   function dropLastUtterance(): void {
@@ -255,8 +252,8 @@ export function createController() {
       if (badge) badge.textContent = `~${((performance.now() - startedAt) / 1000).toFixed(1)} с`;
     }
     if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
-    const text = window.appText.normalize(raw);
-    const reason = window.appText.noiseReason(text);
+    const text = appText().normalize(raw);
+    const reason = appText().noiseReason(text);
     if (reason) {
       log.debug(`[STT] Відфільтровано (${reason}): "${raw}"`);
       return;
@@ -359,7 +356,7 @@ export function createController() {
   async function startUp(): Promise<void> {
     await populateMicrophones();
     try {
-      applyConfig(await settingsPanel().settingsReady);
+      applyConfig(await settingsReady());
     } catch (err) {
       log.error('Не вдалося застосувати налаштування:', err);
       refreshModelCaption();

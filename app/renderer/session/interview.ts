@@ -4,6 +4,7 @@
 // request identifier, so two answers at once could not be told apart.
 import { ASK_PENDING, bridge, conversation, resetPanel } from './page';
 import { messageOf } from '../../shared/errors';
+import { appLog, appText, appUI, classifyUtterance } from '../page/globals';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { StreamChunk } from './types';
 
@@ -60,9 +61,9 @@ interface AnswerRun {
 
 export function createInterview(deps: InterviewDeps) {
   const { state } = deps;
-  const log = window.appLog;
-  const ui = window.appUI;
-  const text = window.appText;
+  const log = appLog();
+  const ui = appUI();
+  const text = appText();
 
   const answerCache = new Map<string, string>();
   let lockoutUntil = 0;
@@ -279,7 +280,7 @@ export function createInterview(deps: InterviewDeps) {
         showCachedAnswer(cached, lastText);
         return;
       }
-      if (!window.classifyUtterance(lastText).isQuestion) {
+      if (!classifyUtterance()(lastText).isQuestion) {
         log.debug(`[LLM] Відфільтровано — не є питанням: "${lastText}"`);
         return;
       }
@@ -308,7 +309,7 @@ export function createInterview(deps: InterviewDeps) {
 
   /** The question step for an utterance shown in interview mode. */
   function questionStep(utterance: string): { text: string } | null {
-    if (!window.classifyUtterance(utterance).isQuestion) {
+    if (!classifyUtterance()(utterance).isQuestion) {
       log.debug(`[STT] Пропускаю — це твердження, не питання: "${utterance}"`);
       return null;
     }
