@@ -5,6 +5,7 @@
 import type { ConversationMode, SaveConversationResult } from '../shared/bridge';
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './page/bridge';
+import { selection } from './page/selection';
 import { messageOf } from '../shared/errors';
 
 export interface AppExport {
@@ -34,7 +35,7 @@ function paint(): void {
 
 /** The mode the window is in now, as its switch shows it. */
 function currentMode(): ConversationMode {
-  return document.getElementById('modeToggleBtn')?.dataset.mode === 'meeting' ? 'meeting' : 'interview';
+  return selection.mode();
 }
 
 /** A failed save stands out from the calm notices: the user still has to keep the conversation. */

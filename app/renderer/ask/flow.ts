@@ -2,7 +2,9 @@
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
 import { bridgeApi as bridge } from '../page/bridge';
-import { appSettings, appUI } from '../page/globals';
+import type { SettingsRecord } from '../../shared/bridge';
+import { appSettings, appUI, settingsReady } from '../page/globals';
+import { selection } from '../page/selection';
 import { messageOf } from '../../shared/errors';
 import { askLog } from './log';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
@@ -12,6 +14,7 @@ import type { AppAsk } from './types';
 import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
+const ASK_TITLE = 'Спитати про виділений фрагмент розмови';
 export const MARKUP_MISSING = '[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено';
 
 /** What the page offers when the pop-up cannot work: nothing opens, nothing is asked. */
@@ -24,18 +27,13 @@ export const INERT_ASK: AppAsk = Object.freeze({
   buildContext: () => '',
 });
 
-function selectValue(id: string): string {
-  const select = document.getElementById(id);
-  return select instanceof HTMLSelectElement ? select.value : '';
-}
-
 /** The toolbar's model; without one the interview model of the settings copy. */
 function currentModel(): string {
-  return selectValue('modelSelect') || String(appSettings()?.interview?.model ?? '');
+  return selection.model() || String(appSettings()?.interview?.model ?? '');
 }
 
 function currentLanguage(): string {
-  return selectValue('langSelect') || String(appSettings()?.language || 'uk');
+  return selection.language() || String(appSettings()?.language || 'uk');
 }
 
 export function findMarkup(): PopupMarkup | null {
@@ -159,4 +157,13 @@ export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup)
 
   askBtn?.addEventListener('click', () => appAsk.openLast());
   bridge()?.onAskHint?.(() => appAsk.openLast());
+
+  // The button's tooltip names the ask hotkey of the settings.
+  const paintHotkey = (record: SettingsRecord | null | undefined) => {
+    if (!askBtn || !record) return;
+    const label = appUI().hotkeyLabel(record.hotkeys?.ask);
+    askBtn.title = label ? `${ASK_TITLE} · ${label}` : ASK_TITLE;
+  };
+  settingsReady()?.then(paintHotkey, () => {});
+  window.addEventListener('settings-updated', (event) => paintHotkey(event.detail));
 }
