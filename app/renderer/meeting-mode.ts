@@ -3,6 +3,7 @@
 import { meetingCards } from './meeting/cards';
 import { createMeetingMode, type MeetingMode, type RequestEnd } from './meeting/mode';
 import { bridgeApi } from './page/bridge';
+import { throughPageLog } from './page/log';
 import { addHistoryCard, appConversation, appLog, appSettings, appUI, classifyUtterance } from './page/globals';
 
 declare global {
@@ -10,14 +11,6 @@ declare global {
     meetingMode: MeetingMode;
   }
 }
-
-type PageLog = Window['appLog'] | undefined;
-const pageLog = (): PageLog => appLog();
-// The page log alone decides what reaches the console: without it meeting mode writes nothing at all.
-const through =
-  (level: 'debug' | 'info' | 'warn' | 'error') =>
-  (...args: unknown[]): void =>
-    pageLog()?.[level](...args);
 
 const meetingMode = createMeetingMode({
   now: () => Date.now(),
@@ -30,12 +23,9 @@ const meetingMode = createMeetingMode({
   },
   classify: () => classifyUtterance(),
   log: {
-    verbose: pageLog()?.verbose === true,
-    // Conversation text: the page log keeps it out of a released build's console.
-    debug: through('debug'),
-    info: through('info'),
-    warn: through('warn'),
-    error: through('error'),
+    verbose: (appLog() as Window['appLog'] | undefined)?.verbose === true,
+    // Conversation text goes to debug: the page log keeps it out of a released build's console.
+    ...throughPageLog,
   },
   views: meetingCards(appUI(), addHistoryCard),
   hintShown: (hint, deep) => appConversation()?.hint({ ...hint, deep }),
