@@ -2,6 +2,7 @@
 // stream at once on the one chunk event that interview answers also use; a
 // chunk finds its card by identifier, and a chunk without one is not ours.
 import type { StreamChunk } from '../../shared/bridge';
+import { holdSilence, type HeldText } from '../lib/held-text';
 import { appConversation, appText, appUI } from '../page/globals';
 import { clip, HISTORY_QUOTE_CHARS } from './text';
 
@@ -19,17 +20,24 @@ export interface AskStream {
   text: string;
   /** The streamed text as shown; none while a possible silence word is held back. */
   shown: Text | null;
+  held: HeldText;
   finished: boolean;
 }
 
 export interface AskStreams {
-  add(requestId: string, stream: Omit<AskStream, 'text' | 'shown' | 'finished'>): AskStream;
+  add(requestId: string, stream: Omit<AskStream, 'text' | 'shown' | 'held' | 'finished'>): AskStream;
   /** The stream listener: takes the chunks of open requests, ignores the rest. */
   receive(chunk: StreamChunk | null | undefined): void;
   /** Ends a request once: later calls do nothing. */
   finish(requestId: string, error?: string): void;
   readonly size: number;
 }
+
+/** The text tools, read when used: a missing one holds nothing back. */
+const silence = {
+  isSilence: (text: string) => appText()?.isSilence(text) === true,
+  mayBecomeSilence: (text: string) => appText()?.mayBecomeSilence(text) === true,
+};
 
 export function createStreams(): AskStreams {
   const streams = new Map<string, AskStream>();
@@ -75,19 +83,20 @@ export function createStreams(): AskStreams {
     const piece = typeof chunk.text === 'string' ? chunk.text : '';
     if (!piece) return;
     stream.text += piece;
+    const shown = stream.held.push(piece);
+    if (!shown) return;
     if (stream.shown) {
-      stream.shown.appendData(piece);
+      stream.shown.appendData(shown);
       return;
     }
-    if (appText()?.mayBecomeSilence(stream.text) || appText()?.isSilence(stream.text)) return;
-    stream.shown = document.createTextNode(stream.text);
+    stream.shown = document.createTextNode(shown);
     stream.answerEl.replaceChildren(stream.shown);
     stream.answerEl.classList.add('streaming');
   }
 
   return {
     add(requestId, fields) {
-      const stream: AskStream = { ...fields, text: '', shown: null, finished: false };
+      const stream: AskStream = { ...fields, text: '', shown: null, held: holdSilence(silence), finished: false };
       streams.set(requestId, stream);
       return stream;
     },
