@@ -343,7 +343,6 @@ export function createController(deps: ControllerDeps) {
     applyMode,
     runAnalysis: interview.runAnalysis,
     startSession,
-    stopSession,
     requestManualHint,
     populateMicrophones: toolbar.populateMicrophones,
     compareWithLast,
@@ -363,11 +362,6 @@ export function createController(deps: ControllerDeps) {
       /** Listeners, timers and subscriptions the running session holds; none once it stopped. */
       held: session.size,
     }),
-    /** Releases everything the controller holds on the page. */
-    dispose: () => {
-      stopSession();
-      page.dispose();
-    },
   };
 }
 
