@@ -3,8 +3,8 @@
 // chunk finds its card by identifier, and a chunk without one is not ours.
 import type { StreamChunk } from '../../shared/bridge';
 import { holdSilence, type HeldText } from '../lib/held-text';
-import { appConversation, appText, appUI } from '../page/globals';
 import { clip, HISTORY_QUOTE_CHARS } from './text';
+import type { AskPage } from './types';
 
 export const EMPTY_ANSWER = 'Модель нічого не відповіла. Спробуй сформулювати питання інакше.';
 export const failureText = (error: string) => `Не вдалося відповісти: ${error}`;
@@ -33,13 +33,13 @@ export interface AskStreams {
   readonly size: number;
 }
 
-/** The text tools, read when used: a missing one holds nothing back. */
-const silence = {
-  isSilence: (text: string) => appText()?.isSilence(text) === true,
-  mayBecomeSilence: (text: string) => appText()?.mayBecomeSilence(text) === true,
-};
+export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation'>): AskStreams {
+  /** The text tools, read when used: a missing one holds nothing back. */
+  const silence = {
+    isSilence: (text: string) => page.text()?.isSilence(text) === true,
+    mayBecomeSilence: (text: string) => page.text()?.mayBecomeSilence(text) === true,
+  };
 
-export function createStreams(): AskStreams {
   const streams = new Map<string, AskStream>();
 
   function finish(requestId: string, error?: string): void {
@@ -61,16 +61,16 @@ export function createStreams(): AskStreams {
   function finishAnswer({ answerEl, question, focus, text }: AskStream): void {
     const answer = text.trim();
     // The silence word is never shown or filed, though the ask instruction forbids it.
-    if (!answer || appText()?.isSilence(answer)) {
+    if (!answer || silence.isSilence(answer)) {
       answerEl.textContent = EMPTY_ANSWER;
       return;
     }
-    const ui = appUI();
+    const { ui } = page;
     const blocks = ui.parseAnswerBlocks(answer);
     answerEl.replaceChildren();
     ui.renderBlocks(answerEl, blocks);
     ui.addHistoryCard(`${question} — «${clip(focus, HISTORY_QUOTE_CHARS)}»`, blocks);
-    appConversation()?.ask(question, focus, answer);
+    page.conversation()?.ask(question, focus, answer);
   }
 
   function receive(chunk: StreamChunk | null | undefined): void {
