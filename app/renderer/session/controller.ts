@@ -4,6 +4,7 @@
 // reaches on the page comes in through `ControllerDeps`, from its face.
 import { DisposableStore } from '../../shared/disposables';
 import { messageOf } from '../../shared/errors';
+import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
 import type { SelectionOwner } from '../page/selection';
 import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createInterview, type InterviewPage } from './interview';
@@ -14,7 +15,6 @@ import type { Api, Bounds, Mode, SettingsRecord } from './types';
 export const POLL_INTERVAL_MS = 1500;
 export const MIN_TEXT_LENGTH = 3;
 const DEFAULT_LANG = 'uk';
-const DEFAULT_MODEL = 'gpt-5.6-terra';
 const DEFAULT_MIME = 'audio/webm;codecs=opus';
 
 const TEXTS = Object.freeze({
@@ -91,7 +91,7 @@ export function createController(deps: ControllerDeps) {
   page.add(selection.provide(toolbar.choice));
 
   const selectedLang = () => selection.language() || settings()?.language || DEFAULT_LANG;
-  const selectedModel = () => selection.model() || settings()?.interview?.model || DEFAULT_MODEL;
+  const selectedModel = () => selection.model() || settings()?.interview?.model || DEFAULT_ANSWER_MODEL;
 
   const interview = createInterview(deps, {
     state,
