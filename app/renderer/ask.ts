@@ -1,7 +1,10 @@
 // Questions about a fragment of the transcript: publishes `appAsk`.
 import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk } from './ask/flow';
 import { askLog } from './ask/log';
-import type { AppAsk } from './ask/types';
+import type { AppAsk, AskPage } from './ask/types';
+import { bridgeApi } from './page/bridge';
+import { appConversation, appSettings, appText, appUI, settingsReady } from './page/globals';
+import { selection } from './page/selection';
 
 declare global {
   interface Window {
@@ -15,8 +18,17 @@ function publish(): AppAsk {
     askLog.warn(MARKUP_MISSING);
     return INERT_ASK;
   }
-  const appAsk = Object.freeze(createAsk(markup));
-  wireAsk(appAsk, markup);
+  const page: AskPage = {
+    ui: appUI(),
+    text: appText,
+    conversation: appConversation,
+    settings: appSettings,
+    settingsReady,
+    selection,
+    bridge: bridgeApi,
+  };
+  const appAsk = Object.freeze(createAsk(markup, page));
+  wireAsk(appAsk, markup, page);
   return appAsk;
 }
 

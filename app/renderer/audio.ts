@@ -4,7 +4,7 @@ import { createAudioEngine, type AudioEngine } from './audio/engine';
 import { buildWebAudioGraph } from './audio/graph';
 import { createMediaRecorder } from './audio/recorder';
 import { appLog } from './lib/log';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi } from './page/bridge';
 
 declare global {
   interface Window {

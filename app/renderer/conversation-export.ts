@@ -4,8 +4,9 @@
 // told in a notice card; the record stays as it was, so nothing is lost.
 import type { ConversationMode, SaveConversationResult } from '../shared/bridge';
 import { appLog as log } from './lib/log';
-import { bridgeApi } from './lib/ui-labels';
-import { messageOf } from './audio/log';
+import { bridgeApi } from './page/bridge';
+import { selection } from './page/selection';
+import { messageOf } from '../shared/errors';
 
 export interface AppExport {
   /** Runs one save as the button does; resolves with how it ended. */
@@ -22,7 +23,7 @@ const FAILED = 'Не вдалося зберегти розмову';
 
 /** The host's own text of a failed request, without the transport's preamble. */
 const hostMessage = (err: unknown): string =>
-  messageOf(err).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+  messageOf(err, String(err)).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
 
 const button = document.getElementById('saveConversationBtn') as HTMLButtonElement | null;
 const record = window.appConversation;
@@ -34,7 +35,7 @@ function paint(): void {
 
 /** The mode the window is in now, as its switch shows it. */
 function currentMode(): ConversationMode {
-  return document.getElementById('modeToggleBtn')?.dataset.mode === 'meeting' ? 'meeting' : 'interview';
+  return selection.mode();
 }
 
 /** A failed save stands out from the calm notices: the user still has to keep the conversation. */

@@ -2,7 +2,9 @@
 // meeting into short hints in the suggestion panel.
 import { meetingCards } from './meeting/cards';
 import { createMeetingMode, type MeetingMode, type RequestEnd } from './meeting/mode';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi } from './page/bridge';
+import { throughPageLog } from './page/log';
+import { addHistoryCard, appConversation, appLog, appSettings, appUI, classifyUtterance } from './page/globals';
 
 declare global {
   interface Window {
@@ -10,34 +12,23 @@ declare global {
   }
 }
 
-type PageLog = Window['appLog'] | undefined;
-const pageLog = (): PageLog => (window as { appLog?: Window['appLog'] }).appLog;
-// The page log alone decides what reaches the console: without it meeting mode writes nothing at all.
-const through =
-  (level: 'debug' | 'info' | 'warn' | 'error') =>
-  (...args: unknown[]): void =>
-    pageLog()?.[level](...args);
-
 const meetingMode = createMeetingMode({
   now: () => Date.now(),
   monotonic: () => performance.now(),
-  settings: () => window.appSettings,
+  settings: appSettings,
   generateAnswer: (context, mode, model, lang, force, deep) => {
     const api = bridgeApi();
     if (!api?.generateAnswer) return Promise.reject(new Error(''));
     return api.generateAnswer(context, mode, model, lang, force, deep);
   },
-  classify: () => (window as { classifyUtterance?: (text: string) => { isQuestion: boolean } }).classifyUtterance,
+  classify: () => classifyUtterance(),
   log: {
-    verbose: pageLog()?.verbose === true,
-    // Conversation text: the page log keeps it out of a released build's console.
-    debug: through('debug'),
-    info: through('info'),
-    warn: through('warn'),
-    error: through('error'),
+    verbose: (appLog() as Window['appLog'] | undefined)?.verbose === true,
+    // Conversation text goes to debug: the page log keeps it out of a released build's console.
+    ...throughPageLog,
   },
-  views: meetingCards(window.appUI, () => window.addHistoryCard),
-  hintShown: (hint, deep) => window.appConversation?.hint({ ...hint, deep }),
+  views: meetingCards(appUI(), addHistoryCard),
+  hintShown: (hint, deep) => appConversation()?.hint({ ...hint, deep }),
   requestEnded: (end: RequestEnd) => document.dispatchEvent(new CustomEvent('meeting-request-end', { detail: end })),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),

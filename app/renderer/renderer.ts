@@ -1,5 +1,18 @@
-// The session controller and interview answering, loaded last on the page:
-// publishes `appPipeline`.
+// The session's face: builds the session controller over the page's objects and
+// publishes it as `appPipeline`. Loaded last on the page.
+import { bridge } from './page/bridge';
+import {
+  appConversation,
+  appLog,
+  appSettings,
+  appText,
+  appUI,
+  audioEngine,
+  classifyUtterance,
+  meetingMode,
+  settingsReady,
+} from './page/globals';
+import { selection } from './page/selection';
 import { createController, type AppPipeline } from './session/controller';
 
 declare global {
@@ -8,4 +21,20 @@ declare global {
   }
 }
 
-window.appPipeline = createController();
+window.appPipeline = createController({
+  log: appLog(),
+  ui: appUI(),
+  text: appText(),
+  classify: classifyUtterance,
+  engine: audioEngine,
+  // Read at each call: a test may put its own meeting mode in place.
+  meeting: meetingMode,
+  conversation: () => appConversation() ?? {},
+  settings: appSettings,
+  settingsReady,
+  selection,
+  bridge,
+  media: () => navigator.mediaDevices,
+  now: () => Date.now(),
+  monotonic: () => performance.now(),
+});

@@ -4,7 +4,7 @@
 // truth: the form is refilled from it on every opening.
 import type { HotkeyStatus, SettingsPatch, SettingsRecord } from '../shared/bridge';
 import { appLog as log } from './lib/log';
-import { bridgeApi, bridgePlatform } from './lib/ui-labels';
+import { bridgeApi, bridgePlatform } from './page/bridge';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
 import { createFacts } from './settings/facts';

@@ -5,7 +5,7 @@
 // the window is visible also gets a notice card saying so, once per page.
 import type { VisibilityStatus } from '../shared/bridge';
 import { appLog as log } from './lib/log';
-import { bridgeApi } from './lib/ui-labels';
+import { bridgeApi } from './page/bridge';
 import { visibilityDetails, visibilityHeadline, visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
 
 export interface AppVisibility {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { openApp, useBrowser } from '../support/browser';
+import { closeWithTest, openApp, useBrowser } from '../support/browser';
 import { fakeApiScript, fakeSettings } from '../support/fake-api';
 import type { AppLog } from '../../app/renderer/lib/log';
 
@@ -59,6 +59,7 @@ describe('page log levels', () => {
 
   it('stays quiet without a bridge and keeps its level for the life of the page', async () => {
     const page = await env.browser.newPage();
+    closeWithTest(page);
     await page.goto(env.server.url);
     await page.waitForFunction(() => 'appLog' in window);
     const state = await page.evaluate(() => {
@@ -77,6 +78,7 @@ describe('page log levels', () => {
 
   it('is published before the other language tools', async () => {
     const page = await env.browser.newPage();
+    closeWithTest(page);
     await page.addInitScript(fakeApiScript, { isDev: false, settings: fakeSettings() });
     await page.addInitScript(() => {
       const order: string[] = [];

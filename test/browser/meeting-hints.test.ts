@@ -357,7 +357,7 @@ describe('outside development mode', () => {
 });
 
 describe('without the page log', () => {
-  it('writes nothing at all: no signal, request, failure or mode lines', async () => {
+  it('keeps only the failure, as the page does without its log: no signal, request or mode lines', async () => {
     await page.evaluate(() => {
       const w = window as unknown as { appLog?: unknown; __appLog?: unknown };
       w.__appLog = w.appLog;
@@ -378,6 +378,7 @@ describe('without the page log', () => {
       });
     }
     expect((await cards(page))[0].text).toBe('Помилка підказки: збій');
-    expect(page.logs).toEqual([]);
+    // A failure is still seen; nothing of the conversation is.
+    expect(page.logs.map((line) => line.split('\n')[0])).toEqual(['[MEETING] Помилка запиту: Error: збій']);
   });
 });

@@ -32,6 +32,61 @@ describe('session start and stop', () => {
     await page.close();
   });
 
+  it('holds its poll while it runs and leaves no listener, timer or subscription once it stops', async () => {
+    const s = await openSession(env);
+    // From here on, every interval, window or document listener and bridge subscription is counted while live.
+    await s.page.evaluate(() => {
+      const live = new Set<unknown>();
+      const { setInterval: every, clearInterval: clear } = window;
+      window.setInterval = ((fn: TimerHandler, ms?: number) => {
+        const id = every(fn, ms);
+        live.add(`interval ${id}`);
+        return id;
+      }) as typeof window.setInterval;
+      window.clearInterval = ((id?: number) => {
+        live.delete(`interval ${id}`);
+        clear(id);
+      }) as typeof window.clearInterval;
+      for (const target of [window, document] as EventTarget[]) {
+        const add = target.addEventListener.bind(target);
+        const remove = target.removeEventListener.bind(target);
+        target.addEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, o?: unknown) => {
+          live.add(fn);
+          add(type, fn, o as AddEventListenerOptions);
+        };
+        target.removeEventListener = (type: string, fn: EventListenerOrEventListenerObject | null, o?: unknown) => {
+          live.delete(fn);
+          remove(type, fn, o as EventListenerOptions);
+        };
+      }
+      const api = window.api as unknown as Record<string, unknown>;
+      for (const name of Object.keys(api).filter((k) => /^on[A-Z]/.test(k) && typeof api[k] === 'function')) {
+        const subscribe = api[name] as (fn: unknown) => unknown;
+        api[name] = (fn: unknown) => {
+          const token = {};
+          live.add(token);
+          const unsubscribe = subscribe(fn);
+          return () => {
+            live.delete(token);
+            if (typeof unsubscribe === 'function') unsubscribe();
+          };
+        };
+      }
+      (window as unknown as { __live: () => number }).__live = () => live.size;
+    });
+    const counts = () =>
+      s.page.evaluate(() => ({
+        live: (window as unknown as { __live: () => number }).__live(),
+        held: window.appPipeline.snapshot().held,
+      }));
+    await s.startSession();
+    expect(await counts()).toEqual({ live: 1, held: 1 });
+    await s.page.click('#startBtn');
+    expect(await s.page.textContent('#startBtnText')).toBe('Start');
+    expect(await counts()).toEqual({ live: 0, held: 0 });
+    await s.page.close();
+  });
+
   it('ignores a second press while the start is opening its sources', async () => {
     const s = await openSession(env);
     await s.page.evaluate(() => (window.__s.engine.hold = true));

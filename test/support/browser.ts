@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, onTestFinished } from 'vitest';
 import { fakeApiScript, type FakeApiOptions } from './fake-api';
 
 export const ROOT = resolve(__dirname, '..', '..');
@@ -96,7 +96,19 @@ export async function launchBrowser(opts: { wav?: string; loop?: boolean; args?:
   return chromium.launch(launch);
 }
 
-/** Opens the built page with a fake `api` installed before any page script runs. */
+/**
+ * Closes `page` when the test that opened it ends, passed or failed. A page
+ * opened by a hook (outside any test) lives until the browser closes.
+ */
+export function closeWithTest(page: Page): void {
+  try {
+    onTestFinished(() => page.close().catch(() => undefined));
+  } catch {
+    // Not inside a test: the enclosing block's browser closes it.
+  }
+}
+
+/** Opens the built page with a fake `api` installed before any page script runs; a test's page closes with it. */
 export async function openApp(
   browser: Browser,
   server: StaticServer,
@@ -106,6 +118,7 @@ export async function openApp(
   before?: (page: Page) => void | Promise<void>,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport });
+  closeWithTest(page);
   await page.addInitScript(fakeApiScript, api);
   await before?.(page);
   await page.goto(server.url);

@@ -1,15 +1,17 @@
 // Questions about a fragment: the user points at a piece of the transcript and
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
-import type { Api } from '../../shared/bridge';
+import { messageOf } from '../../shared/errors';
 import { askLog } from './log';
 import { createPopup, type Popup, type PopupMarkup } from './popup';
 import { createStreams, NO_MESSAGE } from './streams';
 import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
-import type { AppAsk } from './types';
+import type { SettingsRecord } from '../../shared/bridge';
+import type { AppAsk, AskPage } from './types';
 import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
+const ASK_TITLE = 'Спитати про виділений фрагмент розмови';
 export const MARKUP_MISSING = '[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено';
 
 /** What the page offers when the pop-up cannot work: nothing opens, nothing is asked. */
@@ -22,25 +24,13 @@ export const INERT_ASK: AppAsk = Object.freeze({
   buildContext: () => '',
 });
 
-const bridge = (): Partial<Api> | undefined => (window as { api?: Partial<Api> }).api;
-
-function selectValue(id: string): string {
-  const select = document.getElementById(id);
-  return select instanceof HTMLSelectElement ? select.value : '';
-}
-
 /** The toolbar's model; without one the interview model of the settings copy. */
-function currentModel(): string {
-  return selectValue('modelSelect') || String(window.appSettings?.interview?.model ?? '');
+function currentModel({ selection, settings }: AskPage): string {
+  return selection.model() || String(settings()?.interview?.model ?? '');
 }
 
-function currentLanguage(): string {
-  return selectValue('langSelect') || String(window.appSettings?.language || 'uk');
-}
-
-function errorMessage(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return message || NO_MESSAGE;
+function currentLanguage({ selection, settings }: AskPage): string {
+  return selection.language() || String(settings()?.language || 'uk');
 }
 
 export function findMarkup(): PopupMarkup | null {
@@ -55,9 +45,10 @@ export function findMarkup(): PopupMarkup | null {
   return { pop, quote, form, input, view };
 }
 
-export function createAsk(markup: PopupMarkup): AppAsk {
+export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
   const popup: Popup = createPopup(markup);
-  const streams = createStreams();
+  const streams = createStreams(page);
+  const { bridge, ui } = page;
   const { view } = markup;
   let seq = 0;
   let subscribed = false;
@@ -77,7 +68,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     if (selected) return popup.open(selected.text, selected.lines, selected.rect);
     const last = transcriptLines(view).at(-1);
     if (!last) {
-      window.appUI.showSuggestionNotice(NOTHING_HEARD);
+      ui.showSuggestionNotice(NOTHING_HEARD);
       return false;
     }
     last.scrollIntoView({ block: 'nearest', inline: 'nearest' });
@@ -91,7 +82,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     // Built now, while the marked lines are still known.
     const context = buildContext();
     const requestId = `ask-${Date.now()}-${++seq}`;
-    const { card, answerEl } = window.appUI.createAskCard(question, clip(focus, QUOTE_CHARS));
+    const { card, answerEl } = ui.createAskCard(question, clip(focus, QUOTE_CHARS));
     const stream = streams.add(requestId, { card, answerEl, question, focus });
     subscribe();
     popup.close();
@@ -100,11 +91,19 @@ export function createAsk(markup: PopupMarkup): AppAsk {
     try {
       const api = bridge();
       if (typeof api?.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
-      const result = await api.generateAnswerStream(context, 'ask', currentModel(), currentLanguage(), false, false, {
-        requestId,
-        question,
-        focus,
-      });
+      const result = await api.generateAnswerStream(
+        context,
+        'ask',
+        currentModel(page),
+        currentLanguage(page),
+        false,
+        false,
+        {
+          requestId,
+          question,
+          focus,
+        },
+      );
       const whole = typeof result === 'string' ? result : '';
       // An answer that came whole, without a stream, is drawn from the call's result.
       if (!stream.finished && stream.text === '' && whole !== '') stream.text = whole;
@@ -112,7 +111,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
       return whole;
     } catch (err) {
       askLog.error('[ASK] Помилка:', err);
-      streams.finish(requestId, errorMessage(err));
+      streams.finish(requestId, messageOf(err, NO_MESSAGE));
       return undefined;
     }
   }
@@ -128,7 +127,7 @@ export function createAsk(markup: PopupMarkup): AppAsk {
 }
 
 /** Mouse releases, Escape, the form, the chips, the "Спитати" button and the ask hotkey. */
-export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup): void {
+export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup, page: AskPage): void {
   const askBtn = document.getElementById('askBtn');
 
   document.addEventListener('mouseup', (event) => {
@@ -163,5 +162,14 @@ export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup)
   }
 
   askBtn?.addEventListener('click', () => appAsk.openLast());
-  bridge()?.onAskHint?.(() => appAsk.openLast());
+  page.bridge()?.onAskHint?.(() => appAsk.openLast());
+
+  // The button's tooltip names the ask hotkey of the settings.
+  const paintHotkey = (record: SettingsRecord | null | undefined) => {
+    if (!askBtn || !record) return;
+    const label = page.ui.hotkeyLabel(record.hotkeys?.ask);
+    askBtn.title = label ? `${ASK_TITLE} · ${label}` : ASK_TITLE;
+  };
+  page.settingsReady()?.then(paintHotkey, () => {});
+  window.addEventListener('settings-updated', (event) => paintHotkey(event.detail));
 }

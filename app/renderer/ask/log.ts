@@ -1,24 +1,3 @@
-// The ask flow's log: the page log when there is one; without it a stand-by
-// that keeps only warnings and errors, so that a failure is still seen while
-// nothing of the conversation reaches the console.
-type Writer = (...args: unknown[]) => void;
-type Level = 'debug' | 'info' | 'warn' | 'error';
-
-const pageLog = (): Partial<Record<Level, Writer>> | undefined =>
-  (window as { appLog?: Partial<Record<Level, Writer>> }).appLog;
-
-const through =
-  (level: Level, standBy?: Writer): Writer =>
-  (...args) => {
-    const log = pageLog();
-    const write = log?.[level];
-    if (write) write.apply(log, args);
-    else standBy?.(...args);
-  };
-
-export const askLog: Record<Level, Writer> = Object.freeze({
-  debug: through('debug'),
-  info: through('info'),
-  warn: through('warn', (...args) => console.warn(...args)),
-  error: through('error', (...args) => console.error(...args)),
-});
+// The ask flow's log: through the page log, by the page's one rule for a
+// missing page log.
+export { throughPageLog as askLog } from '../page/log';

@@ -2,7 +2,9 @@
 // stream at once on the one chunk event that interview answers also use; a
 // chunk finds its card by identifier, and a chunk without one is not ours.
 import type { StreamChunk } from '../../shared/bridge';
+import { holdSilence, type HeldText } from '../lib/held-text';
 import { clip, HISTORY_QUOTE_CHARS } from './text';
+import type { AskPage } from './types';
 
 export const EMPTY_ANSWER = 'Модель нічого не відповіла. Спробуй сформулювати питання інакше.';
 export const failureText = (error: string) => `Не вдалося відповісти: ${error}`;
@@ -18,11 +20,12 @@ export interface AskStream {
   text: string;
   /** The streamed text as shown; none while a possible silence word is held back. */
   shown: Text | null;
+  held: HeldText;
   finished: boolean;
 }
 
 export interface AskStreams {
-  add(requestId: string, stream: Omit<AskStream, 'text' | 'shown' | 'finished'>): AskStream;
+  add(requestId: string, stream: Omit<AskStream, 'text' | 'shown' | 'held' | 'finished'>): AskStream;
   /** The stream listener: takes the chunks of open requests, ignores the rest. */
   receive(chunk: StreamChunk | null | undefined): void;
   /** Ends a request once: later calls do nothing. */
@@ -30,7 +33,13 @@ export interface AskStreams {
   readonly size: number;
 }
 
-export function createStreams(): AskStreams {
+export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation'>): AskStreams {
+  /** The text tools, read when used: a missing one holds nothing back. */
+  const silence = {
+    isSilence: (text: string) => page.text()?.isSilence(text) === true,
+    mayBecomeSilence: (text: string) => page.text()?.mayBecomeSilence(text) === true,
+  };
+
   const streams = new Map<string, AskStream>();
 
   function finish(requestId: string, error?: string): void {
@@ -52,16 +61,16 @@ export function createStreams(): AskStreams {
   function finishAnswer({ answerEl, question, focus, text }: AskStream): void {
     const answer = text.trim();
     // The silence word is never shown or filed, though the ask instruction forbids it.
-    if (!answer || window.appText?.isSilence(answer)) {
+    if (!answer || silence.isSilence(answer)) {
       answerEl.textContent = EMPTY_ANSWER;
       return;
     }
-    const ui = window.appUI;
+    const { ui } = page;
     const blocks = ui.parseAnswerBlocks(answer);
     answerEl.replaceChildren();
     ui.renderBlocks(answerEl, blocks);
     ui.addHistoryCard(`${question} — «${clip(focus, HISTORY_QUOTE_CHARS)}»`, blocks);
-    window.appConversation?.ask(question, focus, answer);
+    page.conversation()?.ask(question, focus, answer);
   }
 
   function receive(chunk: StreamChunk | null | undefined): void {
@@ -74,19 +83,20 @@ export function createStreams(): AskStreams {
     const piece = typeof chunk.text === 'string' ? chunk.text : '';
     if (!piece) return;
     stream.text += piece;
+    const shown = stream.held.push(piece);
+    if (!shown) return;
     if (stream.shown) {
-      stream.shown.appendData(piece);
+      stream.shown.appendData(shown);
       return;
     }
-    if (window.appText?.mayBecomeSilence(stream.text) || window.appText?.isSilence(stream.text)) return;
-    stream.shown = document.createTextNode(stream.text);
+    stream.shown = document.createTextNode(shown);
     stream.answerEl.replaceChildren(stream.shown);
     stream.answerEl.classList.add('streaming');
   }
 
   return {
     add(requestId, fields) {
-      const stream: AskStream = { ...fields, text: '', shown: null, finished: false };
+      const stream: AskStream = { ...fields, text: '', shown: null, held: holdSilence(silence), finished: false };
       streams.set(requestId, stream);
       return stream;
     },

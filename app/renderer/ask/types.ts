@@ -1,4 +1,29 @@
-// The published shape of the ask flow, `appAsk`.
+// The published shape of the ask flow, `appAsk`, and what the flow reaches on
+// the page, handed in by its face.
+import type { Api, SettingsRecord } from '../../shared/bridge';
+import type { ConversationRecord } from '../lib/conversation';
+import type { SilenceCheck } from '../lib/held-text';
+import type { AnswerBlock } from '../lib/ui-blocks';
+import type { Selection } from '../page/selection';
+
+export interface AskPage {
+  ui: {
+    showSuggestionNotice(text: unknown): HTMLElement;
+    createAskCard(question: string, quote?: string | null): { card: HTMLElement; answerEl: HTMLElement };
+    parseAnswerBlocks(text?: string | null): AnswerBlock[];
+    renderBlocks(container: Element | null | undefined, blocks?: AnswerBlock[] | null): void;
+    addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement;
+    hotkeyLabel(accelerator?: string | null): string;
+  };
+  /** The text tools, read when used; without them nothing is held back. */
+  text(): SilenceCheck | undefined;
+  conversation(): Pick<ConversationRecord, 'ask'> | undefined;
+  settings(): SettingsRecord | null;
+  settingsReady(): Promise<SettingsRecord> | undefined;
+  /** The toolbar's model and language. */
+  selection: Selection;
+  bridge(): Partial<Api> | undefined;
+}
 
 export interface AppAsk {
   /** Opens the pop-up for a fragment; false when its tidied text is empty. */

@@ -2,7 +2,7 @@
 // message is kept where it has one; several failures (above all a chosen
 // device that has vanished) come with an empty message, and then the error's
 // kind and the constraint it names say what went wrong.
-import { messageOf } from './log';
+import { messageOf } from '../../shared/errors';
 
 /** What was being opened: the user's microphone, the partner's separate input, or system audio. */
 export type CaptureKind = 'mic' | 'input' | 'system';

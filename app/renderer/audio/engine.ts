@@ -3,7 +3,8 @@
 import type { DesktopSource } from '../../shared/bridge';
 import { normalizeConfig, isLoopbackDevice, DEFAULT_CONFIG, type EngineConfig } from './config';
 import { type BuildGraph, type AudioGraph } from './graph';
-import { messageOf, type AudioLog } from './log';
+import { messageOf } from '../../shared/errors';
+import type { AudioLog } from './log';
 import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler, type Timers } from './recorder';
 import { createSources, stopTracks, type MediaLike, type OpenedSources } from './sources';
 import {

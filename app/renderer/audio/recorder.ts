@@ -2,7 +2,8 @@
 // hand-off of each piece with its phrase bounds, and the count of pieces on
 // their way to text that a manual hint can wait for.
 import type { Bounds, CutReason } from './vad';
-import { messageOf, type AudioLog } from './log';
+import { messageOf } from '../../shared/errors';
+import type { AudioLog } from './log';
 
 export const MIN_SPEECH_MS = 500;
 export const TAIL_GRACE_MS = 1200;

@@ -4,7 +4,8 @@
 import type { DesktopSource } from '../../shared/bridge';
 import { captureFailure, captureReason } from './capture-errors';
 import { isLoopbackDevice, type EngineConfig } from './config';
-import { messageOf, type AudioLog } from './log';
+import { messageOf } from '../../shared/errors';
+import type { AudioLog } from './log';
 
 export type MediaLike = Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> &
   Partial<Pick<MediaDevices, 'getDisplayMedia'>>;

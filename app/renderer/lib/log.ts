@@ -2,6 +2,8 @@
 // the conversation (recognised lines, questions, answers), which has no place
 // in the console of a released build.
 
+import { bridgeApi } from '../page/bridge';
+
 type LogWriter = (...args: unknown[]) => void;
 
 export interface AppLog {
@@ -23,7 +25,7 @@ declare global {
 
 function bridgeIsDev(): boolean {
   try {
-    return (globalThis as { api?: { isDev?: unknown } }).api?.isDev === true;
+    return bridgeApi()?.isDev === true;
   } catch {
     // A bridge that cannot be read is no development mode.
     return false;

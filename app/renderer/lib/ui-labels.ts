@@ -1,7 +1,7 @@
 // Small texts the views compute: hotkey labels, the transcript's line counter
 // and the filler shown while an answer is being prepared.
 
-import type { Api } from '../../shared/bridge';
+import { bridgePlatform } from '../page/bridge';
 
 type LabelTable = Readonly<Record<string, string>>;
 
@@ -38,16 +38,6 @@ const OTHER_LABELS: LabelTable = Object.freeze({
   Return: 'Enter',
   Escape: 'Esc',
 });
-
-/** The bridge object, when the page has one (the views also run without it in tests). */
-export function bridgeApi(): Partial<Api> | undefined {
-  return typeof window === 'undefined' ? undefined : (window as unknown as { api?: Partial<Api> }).api;
-}
-
-/** The platform the bridge reports; "win32" when it gives none. */
-export function bridgePlatform(): string {
-  return bridgeApi()?.platform || 'win32';
-}
 
 /** The label of an accelerator as the user reads it: "Ctrl + PgUp", or "⌘⇞" on macOS. */
 export function hotkeyLabel(accelerator?: string | null, platform: string = bridgePlatform()): string {

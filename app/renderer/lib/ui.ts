@@ -11,6 +11,8 @@ export type { AnswerBlock, ListBlock, ParagraphBlock } from './ui-blocks';
 const DEFAULT_RESET_MESSAGE = 'ШІ аналізує розмову та підготує короткі тези для відповіді...';
 const ASK_PENDING = 'думаю…';
 const PLACEHOLDER = 'placeholder';
+/** The pending text of an ask card, which waits for the answer to a question about a fragment. */
+const ASK_WAITING = `.ask-answer > .${PLACEHOLDER}`;
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -149,6 +151,27 @@ function resetSuggestionPanel(message?: string | null, clearAll = false): void {
   else if (target.children.length === 0) target.replaceChildren(placeholder('div', text));
 }
 
+/**
+ * Resets the panel's own placeholder (an answer's filler or failure, the line
+ * of a mode) as if the ask cards were not there, so that none of these texts
+ * lands in an ask card still waiting for its answer.
+ */
+function resetPanelText(message?: string | null): void {
+  const waiting = Array.from(panel()?.querySelectorAll(ASK_WAITING) ?? []);
+  for (const pending of waiting) pending.classList.remove(PLACEHOLDER);
+  try {
+    resetSuggestionPanel(message);
+  } finally {
+    for (const pending of waiting) pending.classList.add(PLACEHOLDER);
+  }
+}
+
+/** Whether `resetPanelText` would find a place for its text: the panel is empty or shows a placeholder of its own. */
+function panelTakesText(): boolean {
+  const target = panel();
+  return !!target && (target.children.length === 0 || !!target.querySelector(`.${PLACEHOLDER}:not(${ASK_WAITING})`));
+}
+
 function transcriptLines(view: Element): Element[] {
   return Array.from(view.children).filter((child) => !child.classList.contains(PLACEHOLDER));
 }
@@ -198,6 +221,8 @@ export const appUI = {
   setSuggestionBusy,
   showSuggestionNotice,
   resetSuggestionPanel,
+  resetPanelText,
+  panelTakesText,
   setTranscriptPlaceholder,
   appendTranscriptLine,
   removeLastTranscriptLine,

@@ -20,6 +20,7 @@ import {
   type Utterance,
 } from './state';
 import { looksCut } from './text';
+import { messageOf } from '../../shared/errors';
 
 export const TICK_MS = 4000;
 export const TAIL_REFRESH_MS = 7000;
@@ -140,10 +141,6 @@ export interface MeetingMode {
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const messageOf = (error: unknown): string => {
-  const message = error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-};
 
 export function createMeetingMode(deps: MeetingDeps, state: MeetingState = createState()): MeetingMode {
   const { log, views } = deps;

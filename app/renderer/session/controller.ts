@@ -1,23 +1,23 @@
 // The session controller: starts and stops a listening session, runs every
 // segment from recognition to the transcript, and routes each utterance to
-// meeting mode or to interview answering; also the toolbar, the hotkey
-// captions and the manual hint.
+// meeting mode or to interview answering; also the manual hint. Everything it
+// reaches on the page comes in through `ControllerDeps`, from its face.
+import { DisposableStore } from '../../shared/disposables';
+import { messageOf } from '../../shared/errors';
+import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
+import type { SelectionOwner } from '../page/selection';
 import { compareWithLast as compare, type Comparison } from './dedupe';
-import { createInterview } from './interview';
-import { bridge, byId, conversation, meeting, messageOf, resetPanel } from './page';
+import { createInterview, type InterviewPage } from './interview';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
-import type { Bounds, Mode, SettingsRecord } from './types';
+import { createToolbar, type ToolbarDeps } from './toolbar';
+import type { Api, Bounds, Mode, SettingsRecord } from './types';
 
 export const POLL_INTERVAL_MS = 1500;
 export const MIN_TEXT_LENGTH = 3;
 const DEFAULT_LANG = 'uk';
-const DEFAULT_MODEL = 'gpt-5.6-terra';
 const DEFAULT_MIME = 'audio/webm;codecs=opus';
 
 const TEXTS = Object.freeze({
-  noMics: 'Мікрофони не знайдено',
-  micError: 'Помилка доступу',
-  micLabel: 'Мікрофон ',
   listening: 'Слухаю аудіопотік мітингу...',
   meetingManual: 'Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.',
   meetingAuto: 'Режим мітингу: слухаю розмову і підкажу, коли буде що сказати.',
@@ -26,39 +26,83 @@ const TEXTS = Object.freeze({
   hintNoReason: 'перевір зʼєднання',
   busyDeep: 'збираю розмову…',
   busyThinking: 'думаю…',
-  hintTitle: 'Підказати зараз',
-  superTitle: 'Супер підказка — відповідь на весь контекст розмови',
-  askTitle: 'Спитати про виділений фрагмент розмови',
 });
 
-// Read through one view of the page globals, so the module does not depend on how the
-// settings panel declares them.
-const settingsPanel = (): { appSettings?: SettingsRecord | null; settingsReady?: Promise<SettingsRecord> } =>
-  window as never;
-const settings = (): SettingsRecord | null => settingsPanel().appSettings ?? null;
-const select = (id: string) => byId<HTMLSelectElement>(id);
-const hasOption = (list: HTMLSelectElement, value: unknown) =>
-  typeof value === 'string' && Array.from(list.options).some((o) => o.value === value);
+/** The part of meeting mode that the session calls. */
+export interface SessionMeeting {
+  start(): void;
+  stop(): void;
+  reset(): void;
+  ingest(text: string, bounds?: Bounds): void;
+  manual(options: { deep: boolean }): Promise<unknown> | unknown;
+}
 
-export function createController() {
-  const log = window.appLog;
-  const ui = window.appUI;
-  const engine = () => window.audioEngine;
+/** The part of the audio engine that the session calls. */
+export interface SessionEngine {
+  start(options: {
+    audio?: unknown;
+    micDeviceId?: string;
+    onSegment?: (audio: Blob, bounds: Bounds) => unknown;
+    onStatus?: (text: string) => void;
+    onNotice?: (text: string) => void;
+  }): Promise<unknown>;
+  stop(): void;
+  isRecording(): boolean;
+  settle(onBusy?: (text: string) => void): Promise<unknown>;
+  applyConfig(audio?: unknown): unknown;
+}
+
+export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'> {
+  ui: InterviewPage['ui'] &
+    Pick<ToolbarDeps, 'hotkeyLabel'> & {
+      clearHistory(): void;
+      removeLastTranscriptLine(): void;
+      appendTranscriptLine(text: string): unknown;
+      setTranscriptPlaceholder(text: string): void;
+      setSuggestionBusy(text: string): void;
+    };
+  text: InterviewPage['text'] & { normalize(text: string): string; noiseReason(text: string): string | null };
+  conversation(): ReturnType<InterviewPage['conversation']> & {
+    line?(text: string): void;
+    dropLastLine?(): void;
+  };
+  engine(): SessionEngine;
+  meeting(): SessionMeeting | undefined;
+  settings(): SettingsRecord | null;
+  settingsReady(): Promise<SettingsRecord> | undefined;
+  /** The toolbar's choice is provided here for the rest of the page. */
+  selection: SelectionOwner;
+  bridge(): Partial<Api>;
+  now(): number;
+  monotonic(): number;
+}
+
+export function createController(deps: ControllerDeps) {
+  const { log, ui, selection } = deps;
+  const engine = deps.engine;
+  const meeting = deps.meeting;
+  const settings = deps.settings;
   const state = createSessionState();
+  const toolbar = createToolbar({ hotkeyLabel: ui.hotkeyLabel, media: deps.media, log });
+  /** The page-long ties: the toolbar's choice and the host's events. */
+  const page = new DisposableStore();
+  /** What a running session holds; released at its stop. */
+  let session = new DisposableStore();
+  page.add(selection.provide(toolbar.choice));
 
-  const selectedLang = () => select('langSelect')?.value || settings()?.language || DEFAULT_LANG;
-  const selectedModel = () => select('modelSelect')?.value || settings()?.interview?.model || DEFAULT_MODEL;
+  const selectedLang = () => selection.language() || settings()?.language || DEFAULT_LANG;
+  const selectedModel = () => selection.model() || settings()?.interview?.model || DEFAULT_ANSWER_MODEL;
 
-  const interview = createInterview({
+  const interview = createInterview(deps, {
     state,
     selectedLang,
     selectedModel,
     isRecording: () => engine().isRecording(),
-    now: () => Date.now(),
-    monotonic: () => performance.now(),
+    now: deps.now,
+    monotonic: deps.monotonic,
   });
+  page.add(interview.dispose);
 
-  let pollTimer: ReturnType<typeof setInterval> | undefined;
   let starting = false;
   let sessionRunning = false;
   let hintRunning = false;
@@ -67,74 +111,12 @@ export function createController() {
 
   // ---- Settings on the controls ------------------------------------------
 
-  function refreshModelCaption(): void {
-    const list = select('modelSelect');
-    const caption = document.querySelector('.ai-model-label');
-    const option = list?.selectedOptions[0];
-    if (caption && option) caption.textContent = option.textContent;
-  }
-
-  function showModelOf(mode: Mode, record: SettingsRecord | null = settings()): void {
-    const list = select('modelSelect');
-    const model = mode === 'meeting' ? record?.meeting?.model : record?.interview?.model;
-    if (list && hasOption(list, model)) list.value = model as string;
-    refreshModelCaption();
-  }
-
-  function paintHotkeys(record: SettingsRecord): void {
-    const keys = record.hotkeys ?? ({} as SettingsRecord['hotkeys']);
-    const paint = (id: string, title: string, accelerator: string | undefined) => {
-      const button = byId(id);
-      const label = ui.hotkeyLabel(accelerator);
-      if (button) button.title = label ? `${title} · ${label}` : title;
-      return label;
-    };
-    const manual = paint('hintBtn', TEXTS.hintTitle, keys.manual);
-    paint('superHintBtn', TEXTS.superTitle, keys.super);
-    paint('askBtn', TEXTS.askTitle, keys.ask);
-    const kbd = byId('hintKbd');
-    if (kbd) {
-      kbd.textContent = manual;
-      kbd.hidden = manual === '';
-    }
-  }
-
   function applyConfig(record: SettingsRecord | null | undefined): void {
     if (!record) return;
-    const lang = select('langSelect');
-    if (lang && hasOption(lang, record.language)) lang.value = record.language;
-    const speed = select('sttSpeedSelect');
-    if (speed && hasOption(speed, record.audio?.sttSpeed)) speed.value = record.audio.sttSpeed;
-    showModelOf(state.currentMode, record);
-    paintHotkeys(record);
+    toolbar.applyConfig(record, state.currentMode);
     engine().applyConfig(record.audio);
-    const mic = select('micSelect');
-    const micId = record.audio?.micId;
-    if (mic && micId && hasOption(mic, micId)) mic.value = micId;
-  }
-
-  async function populateMicrophones(): Promise<void> {
-    const list = select('micSelect');
-    if (!list) return;
-    const entry = (label: string, value = '') => {
-      const option = document.createElement('option');
-      option.value = value;
-      option.textContent = label;
-      return option;
-    };
-    try {
-      const probe = await navigator.mediaDevices.getUserMedia({ audio: true });
-      probe.getTracks().forEach((t) => t.stop());
-      const inputs = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput');
-      list.replaceChildren(
-        ...(inputs.length === 0
-          ? [entry(TEXTS.noMics)]
-          : inputs.map((d, i) => entry(d.label || `${TEXTS.micLabel}${i + 1}`, d.deviceId))),
-      );
-    } catch (err) {
-      log.error('Помилка доступу до пристроїв:', err);
-      list.replaceChildren(entry(TEXTS.micError));
-    }
+    toolbar.selectMicrophone(record);
+    selection.changed();
   }
 
   // ---- Mode ------------------------------------------------------------------
@@ -142,32 +124,20 @@ export function createController() {
   function applyMode(mode: Mode): void {
     state.currentMode = mode === 'meeting' ? 'meeting' : 'interview';
     const inMeeting = state.currentMode === 'meeting';
-    const superBtn = byId('superHintBtn');
-    if (superBtn) superBtn.hidden = !inMeeting;
-    const toggle = byId('modeToggleBtn');
-    if (toggle) {
-      toggle.dataset.mode = state.currentMode;
-      toggle.setAttribute('aria-checked', String(inMeeting));
-    }
+    toolbar.showMode(state.currentMode);
     if (inMeeting) {
       meeting()?.start?.();
-      resetPanel(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
+      ui.resetPanelText(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
     } else {
       meeting()?.stop?.();
-      resetPanel();
+      ui.resetPanelText();
     }
-    showModelOf(state.currentMode);
+    toolbar.showModelOf(state.currentMode, settings());
     state.lastSentContextLength = 0;
+    selection.changed();
   }
 
   // ---- Session ---------------------------------------------------------------
-
-  function markRunning(on: boolean): void {
-    byId('startBtn')?.classList.toggle('recording', on);
-    const caption = byId('startBtnText');
-    if (caption) caption.textContent = on ? 'Stop' : 'Start';
-    byId('statusDot')?.classList.toggle('active', on);
-  }
 
   async function startSession(): Promise<void> {
     if (starting) {
@@ -183,22 +153,19 @@ export function createController() {
       interview.reset();
       meeting()?.reset?.();
       if (state.currentMode === 'meeting') meeting()?.start?.();
-      const list = select('micSelect');
       const outcome: unknown = await engine().start({
         audio: settings()?.audio,
-        micDeviceId: list?.value ?? '',
+        micDeviceId: toolbar.microphone(),
         onSegment: (audio: Blob, bounds: Bounds) => handleSegment(audio, bounds),
-        onStatus: (text: string) => {
-          const status = byId('statusText');
-          if (status) status.textContent = text;
-        },
+        onStatus: (text: string) => toolbar.setStatus(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
       });
       // A start that a stop abandoned leaves the engine idle: there is no session to mark.
       if (outcome === false || !engine().isRecording()) return;
-      clearInterval(pollTimer);
-      pollTimer = setInterval(() => interview.pollForNewUtterance(), POLL_INTERVAL_MS);
-      markRunning(true);
+      session.dispose();
+      session = new DisposableStore();
+      session.interval(() => interview.pollForNewUtterance(), POLL_INTERVAL_MS);
+      toolbar.markRunning(true);
       ui.setTranscriptPlaceholder(TEXTS.listening);
       sessionRunning = true;
       window.dispatchEvent(new CustomEvent('session-started'));
@@ -212,13 +179,11 @@ export function createController() {
   }
 
   function stopSession(): void {
-    clearInterval(pollTimer);
-    pollTimer = undefined;
+    session.dispose();
     meeting()?.stop?.();
     engine().stop();
-    markRunning(false);
-    const badge = byId('latencyBadge');
-    if (badge) badge.textContent = '--';
+    toolbar.markRunning(false);
+    toolbar.setLatency('--');
     if (sessionRunning) {
       sessionRunning = false;
       window.dispatchEvent(new CustomEvent('session-stopped'));
@@ -228,13 +193,13 @@ export function createController() {
   // ---- Segment path ------------------------------------------------------------
 
   function compareWithLast(lowerText: string): Comparison {
-    return compare(lowerText, state.recentTranscriptionHistory.at(-1), window.classifyUtterance);
+    return compare(lowerText, state.recentTranscriptionHistory.at(-1), deps.classify());
   }
 
   function dropLastUtterance(): void {
     state.recentTranscriptionHistory.pop();
     ui.removeLastTranscriptLine();
-    conversation().dropLastLine?.();
+    deps.conversation().dropLastLine?.();
     if (newestQuestion && state.conversationContext.at(-1) === newestQuestion) {
       state.conversationContext.pop();
       state.lastSentContextLength = Math.max(0, state.lastSentContextLength - 1);
@@ -243,19 +208,18 @@ export function createController() {
   }
 
   async function handleSegment(audio: Blob | ArrayBuffer | Uint8Array, bounds?: Bounds): Promise<void> {
-    const startedAt = performance.now();
+    const startedAt = deps.monotonic();
     let raw: string;
     try {
       const bytes = audio instanceof Blob ? new Uint8Array(await audio.arrayBuffer()) : audio;
       const mimeType = audio instanceof Blob && audio.type ? audio.type : DEFAULT_MIME;
-      raw = await bridge().transcribeAudio!(bytes, mimeType, selectedLang());
+      raw = await deps.bridge().transcribeAudio!(bytes, mimeType, selectedLang());
     } finally {
-      const badge = byId('latencyBadge');
-      if (badge) badge.textContent = `~${((performance.now() - startedAt) / 1000).toFixed(1)} с`;
+      toolbar.setLatency(`~${((deps.monotonic() - startedAt) / 1000).toFixed(1)} с`);
     }
     if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
-    const text = window.appText.normalize(raw);
-    const reason = window.appText.noiseReason(text);
+    const text = deps.text.normalize(raw);
+    const reason = deps.text.noiseReason(text);
     if (reason) {
       log.debug(`[STT] Відфільтровано (${reason}): "${raw}"`);
       return;
@@ -273,7 +237,7 @@ export function createController() {
     pushLimited(state.recentTranscriptionHistory, text, RECENT_LIMIT);
     newestQuestion = null;
     ui.appendTranscriptLine(text);
-    conversation().line?.(text);
+    deps.conversation().line?.(text);
     if (state.currentMode === 'meeting') {
       meeting()?.ingest?.(text, bounds);
       return;
@@ -283,20 +247,13 @@ export function createController() {
 
   // ---- Manual hint ---------------------------------------------------------------
 
-  function setHintButtons(enabled: boolean): void {
-    for (const id of ['hintBtn', 'superHintBtn']) {
-      const button = byId<HTMLButtonElement>(id);
-      if (button) button.disabled = !enabled;
-    }
-  }
-
   async function requestManualHint({ deep = false }: { deep?: boolean } = {}): Promise<void> {
     if (hintRunning) {
       log.info('[Hint] Підказка вже готується — повторний запит пропущено');
       return;
     }
     hintRunning = true;
-    setHintButtons(false);
+    toolbar.setHintButtons(false);
     ui.setSuggestionBusy(deep ? TEXTS.busyDeep : TEXTS.busyThinking);
     try {
       await engine().settle((text: string) => ui.setSuggestionBusy(text));
@@ -308,69 +265,76 @@ export function createController() {
       ui.showSuggestionNotice(`${TEXTS.hintFailed}${messageOf(err) || TEXTS.hintNoReason}`);
     } finally {
       ui.setSuggestionBusy('');
-      setHintButtons(true);
+      toolbar.setHintButtons(true);
       hintRunning = false;
     }
   }
 
   // ---- Wiring ----------------------------------------------------------------------
 
-  function writeSetting(patch: Parameters<NonNullable<ReturnType<typeof bridge>['updateSettings']>>[0]): void {
-    bridge()
+  function writeSetting(patch: Parameters<NonNullable<Api['updateSettings']>>[0]): void {
+    deps
+      .bridge()
       .updateSettings?.(patch)
       ?.catch((err: unknown) => log.warn('[Settings] Не вдалося зберегти зміну:', messageOf(err)));
   }
 
-  function wire(): void {
-    const on = (id: string, event: string, fn: () => void) => byId(id)?.addEventListener(event, fn);
-    const api = bridge();
-    on('minBtn', 'click', () => api.minimize?.());
-    on('closeBtn', 'click', () => api.close?.());
-    on('clearHistoryBtn', 'click', () => ui.clearHistory());
-    on('modeToggleBtn', 'click', () => applyMode(state.currentMode === 'meeting' ? 'interview' : 'meeting'));
-    on('startBtn', 'click', () => {
+  const actions = {
+    minimize: () => void deps.bridge().minimize?.(),
+    close: () => void deps.bridge().close?.(),
+    clearHistory: () => ui.clearHistory(),
+    toggleMode: () => applyMode(state.currentMode === 'meeting' ? 'interview' : 'meeting'),
+    startOrStop: () => {
       if (engine().isRecording()) stopSession();
       else void startSession();
-    });
-    on('hintBtn', 'click', () => void requestManualHint());
-    on('superHintBtn', 'click', () => void requestManualHint({ deep: true }));
-    api.onManualHint?.(() => void requestManualHint());
-    api.onSuperHint?.(() => {
-      // An interview answer is always built on the latest question; a wider context adds nothing.
-      if (state.currentMode === 'meeting') void requestManualHint({ deep: true });
-    });
-  }
-
-  function wireToolbar(): void {
-    const on = (id: string, fn: (value: string) => void) => {
-      const list = select(id);
-      list?.addEventListener('change', () => fn(list.value));
-    };
-    on('micSelect', (micId) => writeSetting({ audio: { micId } }));
-    on('langSelect', (language) => writeSetting({ language }));
-    on('modelSelect', (model) => {
-      refreshModelCaption();
+    },
+    hint: () => void requestManualHint(),
+    superHint: () => void requestManualHint({ deep: true }),
+    micChanged: (micId: string) => writeSetting({ audio: { micId } }),
+    languageChanged: (language: string) => {
+      selection.changed();
+      writeSetting({ language });
+    },
+    modelChanged: (model: string) => {
+      selection.changed();
       writeSetting(state.currentMode === 'meeting' ? { meeting: { model } } : { interview: { model } });
-    });
-    on('sttSpeedSelect', (sttSpeed) => writeSetting({ audio: { sttSpeed } }));
+    },
+    speedChanged: (sttSpeed: string) => writeSetting({ audio: { sttSpeed } }),
+  };
+
+  function wire(): void {
+    toolbar.wireButtons(actions);
+    const api = deps.bridge();
+    const keep = (unsubscribe: unknown) => {
+      if (typeof unsubscribe === 'function') page.add(unsubscribe as () => void);
+    };
+    keep(api.onManualHint?.(() => void requestManualHint()));
+    keep(
+      api.onSuperHint?.(() => {
+        // An interview answer is always built on the latest question; a wider context adds nothing.
+        if (state.currentMode === 'meeting') void requestManualHint({ deep: true });
+      }),
+    );
   }
 
   async function startUp(): Promise<void> {
-    await populateMicrophones();
+    await toolbar.populateMicrophones();
     try {
-      applyConfig(await settingsPanel().settingsReady);
+      applyConfig(await deps.settingsReady());
     } catch (err) {
       log.error('Не вдалося застосувати налаштування:', err);
-      refreshModelCaption();
+      toolbar.refreshModelCaption();
     }
-    window.addEventListener('settings-updated', (event) => applyConfig((event as CustomEvent<SettingsRecord>).detail));
-    wireToolbar();
+    page.listen(window, 'settings-updated', (event: Event) =>
+      applyConfig((event as CustomEvent<SettingsRecord>).detail),
+    );
+    toolbar.wireLists(actions);
   }
 
   wire();
   const ready = new Promise<void>((resolve) => {
     const go = () => void startUp().finally(resolve);
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', go, { once: true });
+    if (document.readyState === 'loading') page.listen(document, 'DOMContentLoaded', go, { once: true });
     else go();
   });
 
@@ -379,20 +343,10 @@ export function createController() {
     applyMode,
     runAnalysis: interview.runAnalysis,
     startSession,
-    stopSession,
     requestManualHint,
-    applyConfig,
-    populateMicrophones,
+    populateMicrophones: toolbar.populateMicrophones,
     compareWithLast,
-    paintHotkeys,
-    forceInterviewAnswer: interview.forceInterviewAnswer,
-    pollForNewUtterance: interview.pollForNewUtterance,
-    buildInterviewContext: interview.buildInterviewContext,
     describeError: interview.describeError,
-    showCachedAnswer: interview.showCachedAnswer,
-    ensureStreamTarget: interview.ensureStreamTarget,
-    appendStreamChunk: interview.appendStreamChunk,
-    finishStream: interview.finishStream,
     /** Settles once start-up has applied the settings and wired the toolbar. */
     ready,
     /** A copy of the session's lists and flags, for diagnosis. */
@@ -405,6 +359,8 @@ export function createController() {
       answering: interview.isAnswering(),
       cacheSize: interview.cacheSize(),
       running: sessionRunning,
+      /** Listeners, timers and subscriptions the running session holds; none once it stopped. */
+      held: session.size,
     }),
   };
 }

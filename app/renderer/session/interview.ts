@@ -1,19 +1,41 @@
-// Interview answering: each question of the interviewer gets a streamed
-// answer in its own answer area, cached by question, paced, and filed in the
-// history. Answers run strictly one at a time: the interview stream carries no
-// request identifier, so two answers at once could not be told apart.
-import { ASK_PENDING, bridge, conversation, messageOf, resetPanel } from './page';
+// Interview answering, the policy: each question of the interviewer gets a
+// streamed answer, cached by question, paced, locked out after a refusal, and
+// filed in the history. Answers run strictly one at a time: the interview
+// stream carries no request identifier, so two answers at once could not be
+// told apart. A forced answer waits for the running one; the poll takes up a
+// question that arrived meanwhile. The drawing is the answer view's.
+import { messageOf } from '../../shared/errors';
+import type { ClassifyUtterance } from '../lib/classify';
+import type { AnswerBlock } from '../lib/ui-blocks';
+import { createAnswerView, type AnswerRun, type AnswerViews } from './answer-view';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
-import type { StreamChunk } from './types';
+import type { Api, StreamChunk } from './types';
 
+export { PENDING_TEXT } from './answer-view';
 export const CACHE_LIMIT = 50;
 export const PACE_MS = 1000;
-export const PENDING_TEXT = 'ШІ аналізує...';
 export const NOTHING_HEARD = 'Ще нічого не почув. Натисни Start і дай сказати хоча б одну фразу.';
 
 const CONTEXT_HEADING = 'КОНТЕКСТ РОЗМОВИ (для розуміння контексту та займенників):';
 const QUESTION_HEADING = 'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:';
 const FORCED_HEADING = 'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):';
+
+type LogWriter = (...args: unknown[]) => void;
+
+/** What interview answering reaches on the page, from the session's face. */
+export interface InterviewPage {
+  log: { debug: LogWriter; info: LogWriter; warn: LogWriter; error: LogWriter };
+  ui: AnswerViews & {
+    addHistoryCard(label: string, blocks: AnswerBlock[]): unknown;
+    parseAnswerBlocks(answer: string): AnswerBlock[];
+    contextualFiller(question: string): string;
+    showSuggestionNotice(text: string): unknown;
+  };
+  text: { isSilence(text: string): boolean; mayBecomeSilence(text: string): boolean };
+  classify(): ClassifyUtterance;
+  bridge(): Partial<Api>;
+  conversation(): { answer?(question: string, answer: string): void };
+}
 
 export interface InterviewDeps {
   state: SessionState;
@@ -43,53 +65,30 @@ export function describeError(message: string): ErrorDescription {
 }
 
 /** One answer request, from its sending to its completion. */
-interface AnswerRun {
-  /** The answer area it draws into: bound when it starts, kept until its done chunk. */
-  target: HTMLElement | null;
+interface Request {
+  run: AnswerRun;
   label: string;
   question: string;
   startedAt: number;
   firstChunkSeen: boolean;
-  /** Text chunks have begun: the target was emptied and marked as streaming. */
-  begun: boolean;
-  streamBuffer: string;
-  streamBufferRendered: boolean;
-  finished: boolean;
 }
 
-export function createInterview(deps: InterviewDeps) {
+export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   const { state } = deps;
-  const log = window.appLog;
-  const ui = window.appUI;
-  const text = window.appText;
+  const { log, ui } = page;
+  const view = createAnswerView(ui, page.text);
 
   const answerCache = new Map<string, string>();
   let lockoutUntil = 0;
   let lastSuccessAt = 0;
   let isTyping = false;
-  /** The answer area the next answer goes to. */
-  let streamTarget: HTMLElement | null = null;
   /** The request in progress and its completion; at most one at a time. */
-  let current: AnswerRun | null = null;
+  let current: Request | null = null;
   let running: Promise<void> | null = null;
   /** A forced answer waits for the running one; automatic answers give way to it meanwhile. */
   let forcedWaiting = 0;
 
-  const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
-  /** A panel text would be seen: the panel shows a placeholder, or is empty. */
-  // Whether a panel reset would find a place for its text; an ask card's pending text is not one.
-  const panelTakesText = () => {
-    const panel = ui.panel();
-    return !!panel && (panel.children.length === 0 || !!panel.querySelector(`.placeholder:not(${ASK_PENDING})`));
-  };
-  const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
   const busy = () => isTyping || running !== null || forcedWaiting > 0;
-
-  function ensureStreamTarget(): HTMLElement {
-    if (inPanel(streamTarget)) return streamTarget;
-    streamTarget = ui.createQaBlock().answerEl;
-    return streamTarget;
-  }
 
   function buildInterviewContext(lastText: string, force = false): string {
     const question = lastText.trim().toLowerCase();
@@ -107,142 +106,62 @@ export function createInterview(deps: InterviewDeps) {
 
   function file(question: string, label: string, answer: string): void {
     ui.addHistoryCard(label, ui.parseAnswerBlocks(answer));
-    conversation().answer?.(question, answer);
+    page.conversation().answer?.(question, answer);
   }
 
   function showCachedAnswer(answer: string, lastText: string): void {
-    if (!answer || text.isSilence(answer)) {
-      if (!panelHasQaBlock()) resetPanel();
-      return;
-    }
-    const target = ensureStreamTarget();
-    target.classList.remove('streaming');
-    target.hidden = false;
-    target.textContent = answer;
-    file(lastText, lastText, answer);
+    if (view.showWhole(answer)) file(lastText, lastText, answer);
   }
 
-  function beginDrawing(run: AnswerRun): HTMLElement {
-    // A run keeps the area it started with; one without gets a block of its own, never the
-    // area that a newer question opened meanwhile.
-    if (!inPanel(run.target)) {
-      const fresh = ui.createQaBlock().answerEl;
-      if (!inPanel(streamTarget)) streamTarget = fresh;
-      run.target = fresh;
-    }
-    const target = run.target;
-    target.replaceChildren();
-    target.hidden = false;
-    target.classList.add('streaming');
-    return target;
+  function appendStreamChunk(chunk: string, request: Request | null): void {
+    if (!chunk || !request || request.run.finished) return;
+    if (view.append(request.run, chunk)) isTyping = true;
   }
 
-  function appendStreamChunk(chunk: string, run: AnswerRun | null = current): void {
-    if (!chunk || !run || run.finished) return;
-    if (!run.begun) {
-      run.begun = true;
-      isTyping = true;
-      run.streamBuffer = '';
-      run.streamBufferRendered = false;
-      beginDrawing(run);
-    }
-    const target = run.target!;
-    if (run.streamBufferRendered) {
-      target.append(chunk);
-      return;
-    }
-    run.streamBuffer += chunk;
-    if (text.mayBecomeSilence(run.streamBuffer) || text.isSilence(run.streamBuffer)) return;
-    target.append(run.streamBuffer);
-    run.streamBufferRendered = true;
-  }
-
-  function finishStream(run: AnswerRun | null = current): void {
-    if (!run || run.finished) return;
-    run.finished = true;
-    log.info('[LLM] Потік закрито за', Math.round(deps.monotonic() - run.startedAt), 'мс');
+  function finishStream(request: Request | null): void {
+    if (!request || request.run.finished) return;
+    log.info('[LLM] Потік закрито за', Math.round(deps.monotonic() - request.startedAt), 'мс');
     isTyping = false;
-    const target = run.target;
-    if (!run.begun) {
-      // Nothing came: the area still holds its pending text, which is no answer.
-      if (inPanel(target)) target.hidden = true;
-      if (!panelHasQaBlock()) resetPanel();
-      return;
-    }
-    if (!target) return;
-    if (!run.streamBufferRendered && run.streamBuffer && !text.isSilence(run.streamBuffer)) {
-      target.append(run.streamBuffer);
-      run.streamBufferRendered = true;
-    }
-    target.classList.remove('streaming');
-    const final = (target.textContent ?? '').trim();
-    if (!final || text.isSilence(final)) {
-      target.hidden = true;
-      if (!panelHasQaBlock()) resetPanel();
-      return;
-    }
-    file(run.question, run.label, final);
+    const final = view.finish(request.run);
+    if (final !== null) file(request.question, request.label, final);
   }
 
   function onStreamChunk(chunk: StreamChunk): void {
     if (!chunk || chunk.requestId !== undefined) return; // the ask flow's
-    const run = current;
-    if (run && !run.firstChunkSeen && !chunk.done && !chunk.error) {
-      run.firstChunkSeen = true;
-      log.info('[LLM] Перший чанк за', Math.round(deps.monotonic() - run.startedAt), 'мс');
+    const request = current;
+    if (request && !request.firstChunkSeen && !chunk.done && !chunk.error) {
+      request.firstChunkSeen = true;
+      log.info('[LLM] Перший чанк за', Math.round(deps.monotonic() - request.startedAt), 'мс');
     }
     if (chunk.error) {
       isTyping = false;
       return;
     }
-    if (chunk.done) finishStream(run);
-    else appendStreamChunk(chunk.text, run);
+    if (chunk.done) finishStream(request);
+    else appendStreamChunk(chunk.text, request);
   }
 
-  function failed(run: AnswerRun, err: unknown): void {
+  function failed(request: Request, err: unknown): void {
     log.error('Помилка генерації відповіді:', err);
     const { text: message, lockoutMs } = describeError(messageOf(err));
     if (lockoutMs) lockoutUntil = deps.now() + lockoutMs;
-    // The error goes where this answer would have appeared; drawn text stays.
-    if (!run.begun && inPanel(run.target)) {
-      run.target.hidden = false;
-      ui.setAnswerPending(run.target, message);
-    } else if (panelTakesText()) {
-      resetPanel(message);
-    } else if (inPanel(run.target)) {
-      // No placeholder would take the text: it follows what was drawn, so a cut-off answer
-      // does not pass for a whole one.
-      run.target.append(ui.el('div', 'qa-error', message));
-    } else {
-      ui.setAnswerPending(ensureStreamTarget(), message);
-    }
+    view.showFailure(request.run, message);
   }
 
   async function request(lastText: string, key: string, force: boolean): Promise<void> {
     const newest = state.conversationContext.at(-1);
-    const run: AnswerRun = {
-      target: inPanel(streamTarget) ? streamTarget : null,
+    const startedAt = deps.monotonic();
+    const run = view.startRun(ui.contextualFiller(lastText));
+    const req: Request = {
+      run,
       label: newest ? newest.text : '...',
       question: lastText,
-      startedAt: deps.monotonic(),
+      startedAt,
       firstChunkSeen: false,
-      begun: false,
-      streamBuffer: '',
-      streamBufferRendered: false,
-      finished: false,
     };
-    current = run;
-    // The filler stands in this answer's own area; the panel's first placeholder may belong to
-    // an older question that waits unanswered.
-    const filler = ui.contextualFiller(lastText);
-    if (run.target) {
-      run.target.hidden = false;
-      ui.setAnswerPending(run.target, filler);
-    } else {
-      resetPanel(filler);
-    }
+    current = req;
     try {
-      const answer = await bridge().generateAnswerStream!(
+      const answer = await page.bridge().generateAnswerStream!(
         buildInterviewContext(lastText, force),
         'interview',
         deps.selectedModel(),
@@ -252,17 +171,16 @@ export function createInterview(deps: InterviewDeps) {
       lastSuccessAt = deps.now();
       lockoutUntil = 0;
       const whole = typeof answer === 'string' ? answer.trim() : '';
-      if (whole && !text.isSilence(whole)) remember(key, whole);
+      if (whole && !page.text.isSilence(whole)) remember(key, whole);
     } catch (err) {
-      failed(run, err);
+      failed(req, err);
     } finally {
       // A request that ended without its done chunk closes its stream here.
       if (!run.finished) {
-        run.finished = true;
-        run.target?.classList.remove('streaming');
+        view.close(run);
         isTyping = false;
       }
-      if (current === run) current = null;
+      if (current === req) current = null;
     }
   }
 
@@ -278,7 +196,7 @@ export function createInterview(deps: InterviewDeps) {
         showCachedAnswer(cached, lastText);
         return;
       }
-      if (!window.classifyUtterance(lastText).isQuestion) {
+      if (!page.classify()(lastText).isQuestion) {
         log.debug(`[LLM] Відфільтровано — не є питанням: "${lastText}"`);
         return;
       }
@@ -307,13 +225,11 @@ export function createInterview(deps: InterviewDeps) {
 
   /** The question step for an utterance shown in interview mode. */
   function questionStep(utterance: string): { text: string } | null {
-    if (!window.classifyUtterance(utterance).isQuestion) {
+    if (!page.classify()(utterance).isQuestion) {
       log.debug(`[STT] Пропускаю — це твердження, не питання: "${utterance}"`);
       return null;
     }
-    const { answerEl } = ui.createQaBlock(utterance);
-    ui.setAnswerPending(answerEl, PENDING_TEXT);
-    streamTarget = answerEl;
+    view.openQuestion(utterance);
     const entry = { text: utterance };
     pushLimited(state.conversationContext, entry, CONTEXT_LIMIT);
     if (busy()) {
@@ -354,20 +270,19 @@ export function createInterview(deps: InterviewDeps) {
     lastSuccessAt = 0;
   }
 
-  bridge().onGeminiStreamChunk?.(onStreamChunk);
+  const unsubscribe = page.bridge().onGeminiStreamChunk?.(onStreamChunk);
 
   return {
     runAnalysis,
     questionStep,
     forceInterviewAnswer,
     pollForNewUtterance,
-    appendStreamChunk: (chunk: string) => appendStreamChunk(chunk),
-    finishStream: () => finishStream(),
-    ensureStreamTarget,
-    showCachedAnswer,
-    buildInterviewContext,
     describeError,
     reset,
+    /** Ends the subscription to the answer stream. */
+    dispose: () => {
+      if (typeof unsubscribe === 'function') unsubscribe();
+    },
     isTyping: () => isTyping,
     isAnswering: () => running !== null,
     cacheSize: () => answerCache.size,

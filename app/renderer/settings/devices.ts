@@ -1,6 +1,7 @@
 // The other party's input list and, on macOS, the pointer to the system pane
 // when a media permission has been refused.
 import type { Api } from '../../shared/bridge';
+import { deviceOption, listAudioInputs } from '../lib/audio-inputs';
 import type { SettingsControls } from './controls';
 import type { FormState } from './form';
 
@@ -26,13 +27,6 @@ const ACCESS_TEXTS: Record<AccessTarget, string> = {
   screen: 'macOS не дає запису екрана — без нього не видно джерел системного звуку.',
 };
 
-function option(text: string, value: string): HTMLOptionElement {
-  const entry = document.createElement('option');
-  entry.value = value;
-  entry.textContent = text;
-  return entry;
-}
-
 export function createDevices(deps: DeviceDeps) {
   const { controls: c, state } = deps;
   let accessTarget: AccessTarget = 'microphone';
@@ -46,23 +40,20 @@ export function createDevices(deps: DeviceDeps) {
     try {
       const media = deps.media();
       if (!media) throw new Error('media devices unavailable');
-      // Without a granted microphone the system lists devices with empty names.
-      const probe = await media.getUserMedia({ audio: true });
-      probe.getTracks().forEach((track) => track.stop());
-      const inputs = (await media.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+      const inputs = await listAudioInputs(media);
       if (run !== generation) return;
       if (inputs.length === 0) {
-        list.replaceChildren(option('Пристроїв не знайдено', ''));
+        list.replaceChildren(deviceOption('Пристроїв не знайдено', ''));
         return;
       }
-      list.replaceChildren(...inputs.map((d, i) => option(d.label || `Пристрій ${i + 1}`, d.deviceId)));
+      list.replaceChildren(...inputs.map((d, i) => deviceOption(d.label || `Пристрій ${i + 1}`, d.deviceId)));
       const wanted = state.partnerDeviceWanted;
       if (wanted && inputs.some((d) => d.deviceId === wanted)) list.value = wanted;
       else list.selectedIndex = 0;
     } catch (err) {
       if (run !== generation) return;
       deps.log.error('[Settings] Не вдалося зібрати список входів:', err);
-      list.replaceChildren(option('Помилка доступу', ''));
+      list.replaceChildren(deviceOption('Помилка доступу', ''));
     }
   }
 

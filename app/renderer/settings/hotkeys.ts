@@ -1,7 +1,8 @@
 // Hotkey fields: a key press becomes the accelerator text the host registers,
 // and the host's registration report is painted under the fields.
 import type { HotkeyStatus } from '../../shared/bridge';
-import { bridgePlatform, hotkeyLabel } from '../lib/ui-labels';
+import { bridgePlatform } from '../page/bridge';
+import { hotkeyLabel } from '../lib/ui-labels';
 
 export const MODIFIER_KEYS: readonly string[] = Object.freeze(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'AltGraph']);
 

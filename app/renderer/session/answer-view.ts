@@ -1,0 +1,158 @@
+// The interview's answer areas and the drawing of one answer run: which area
+// an answer goes to, its pending text, the streamed text with the silence word
+// held back, its end, and where a failure is shown.
+import { holdSilence, type HeldText, type SilenceCheck } from '../lib/held-text';
+
+export const PENDING_TEXT = 'ШІ аналізує...';
+
+/** The views the answer areas are drawn with. */
+export interface AnswerViews {
+  panel(): HTMLElement | null;
+  createQaBlock(question?: string | null): { answerEl: HTMLElement };
+  setAnswerPending(target: HTMLElement, text: string): void;
+  el(kind: 'div', className?: string, text?: unknown): HTMLElement;
+  resetPanelText(message?: string): void;
+  panelTakesText(): boolean;
+}
+
+/** One answer as it is drawn, from its request to its end. */
+export interface AnswerRun {
+  /** The answer area it draws into: bound when it starts, kept until it ends. */
+  target: HTMLElement | null;
+  /** Text has begun: the target was emptied and marked as streaming. */
+  begun: boolean;
+  held: HeldText | null;
+  finished: boolean;
+}
+
+export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
+  /** The answer area the next answer goes to. */
+  let streamTarget: HTMLElement | null = null;
+
+  const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
+  const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
+  /** Without an answer on the panel, the panel's own line comes back. */
+  const resetUnlessAnswered = () => {
+    if (!panelHasQaBlock()) ui.resetPanelText();
+  };
+
+  function ensureStreamTarget(): HTMLElement {
+    if (inPanel(streamTarget)) return streamTarget;
+    streamTarget = ui.createQaBlock().answerEl;
+    return streamTarget;
+  }
+
+  /** A block for a question just heard, waiting for its answer; the next answer goes there. */
+  function openQuestion(utterance: string): void {
+    const { answerEl } = ui.createQaBlock(utterance);
+    ui.setAnswerPending(answerEl, PENDING_TEXT);
+    streamTarget = answerEl;
+  }
+
+  /** A run bound to the waiting area, if there is one; the filler stands in its own area. */
+  function startRun(filler: string): AnswerRun {
+    const run: AnswerRun = {
+      target: inPanel(streamTarget) ? streamTarget : null,
+      begun: false,
+      held: null,
+      finished: false,
+    };
+    // The panel's first placeholder may belong to an older question that waits unanswered.
+    if (run.target) {
+      run.target.hidden = false;
+      ui.setAnswerPending(run.target, filler);
+    } else {
+      ui.resetPanelText(filler);
+    }
+    return run;
+  }
+
+  /** A cached answer, shown whole; false when it is no answer. */
+  function showWhole(answer: string): boolean {
+    if (!answer || text.isSilence(answer)) {
+      resetUnlessAnswered();
+      return false;
+    }
+    const target = ensureStreamTarget();
+    target.classList.remove('streaming');
+    target.hidden = false;
+    target.textContent = answer;
+    return true;
+  }
+
+  function beginDrawing(run: AnswerRun): void {
+    // A run keeps the area it started with; one without gets a block of its own, never the
+    // area that a newer question opened meanwhile.
+    if (!inPanel(run.target)) {
+      const fresh = ui.createQaBlock().answerEl;
+      if (!inPanel(streamTarget)) streamTarget = fresh;
+      run.target = fresh;
+    }
+    const target = run.target;
+    target.replaceChildren();
+    target.hidden = false;
+    target.classList.add('streaming');
+  }
+
+  /** Draws a piece; true when it was the run's first. */
+  function append(run: AnswerRun, chunk: string): boolean {
+    const first = !run.begun;
+    if (first) {
+      run.begun = true;
+      run.held = holdSilence(text);
+      beginDrawing(run);
+    }
+    const shown = run.held!.push(chunk);
+    if (shown) run.target!.append(shown);
+    return first;
+  }
+
+  /** Ends a run's drawing; the answer as drawn, or null when there is none to file. */
+  function finish(run: AnswerRun): string | null {
+    run.finished = true;
+    const target = run.target;
+    if (!run.begun) {
+      // Nothing came: the area still holds its pending text, which is no answer.
+      if (inPanel(target)) target.hidden = true;
+      resetUnlessAnswered();
+      return null;
+    }
+    if (!target) return null;
+    const rest = run.held!.flush();
+    if (rest) target.append(rest);
+    target.classList.remove('streaming');
+    const final = (target.textContent ?? '').trim();
+    if (!final || text.isSilence(final)) {
+      target.hidden = true;
+      resetUnlessAnswered();
+      return null;
+    }
+    return final;
+  }
+
+  /** A run that ended without its end of stream. */
+  function close(run: AnswerRun): void {
+    run.finished = true;
+    run.target?.classList.remove('streaming');
+  }
+
+  /** A failure goes where this answer would have appeared; drawn text stays. */
+  function showFailure(run: AnswerRun, message: string): void {
+    if (!run.begun && inPanel(run.target)) {
+      run.target.hidden = false;
+      ui.setAnswerPending(run.target, message);
+    } else if (ui.panelTakesText()) {
+      ui.resetPanelText(message);
+    } else if (inPanel(run.target)) {
+      // No placeholder would take the text: it follows what was drawn, so a cut-off answer
+      // does not pass for a whole one.
+      run.target.append(ui.el('div', 'qa-error', message));
+    } else {
+      ui.setAnswerPending(ensureStreamTarget(), message);
+    }
+  }
+
+  return { openQuestion, startRun, showWhole, append, finish, close, showFailure };
+}
+
+export type AnswerView = ReturnType<typeof createAnswerView>;
