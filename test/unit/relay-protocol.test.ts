@@ -124,7 +124,7 @@ describe('provider failures', () => {
     [
       'fails',
       { status: 500, body: errorBodies.provider('Model overloaded, retry') },
-      'Model overloaded, retry',
+      'OpenAI API Error (500): Model overloaded, retry',
       'provider_error',
       [],
     ],
@@ -171,7 +171,12 @@ describe('provider failures', () => {
     async (status, text, expected, reason) => {
       ai.reply({ status, body: errorBodies.provider(text) });
       const err = await settled(chat({ mode: 'interview', model: 'gpt-5.6-terra', lang: 'uk' }));
-      expect(err).toMatchObject({ name: 'ProxyError', message: text, status: expected, reason });
+      expect(err).toMatchObject({
+        name: 'ProxyError',
+        message: `OpenAI API Error (${status}): ${text}`,
+        status: expected,
+        reason,
+      });
     },
   );
 
