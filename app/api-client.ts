@@ -175,12 +175,21 @@ export async function chat(params: ChatParams): Promise<string> {
   return post('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => jsonText(response));
 }
 
+/** The status a failure reported inside a stream stands for, by its reason; any other is 502. */
+export const FRAME_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  provider_quota: 429,
+  provider_overloaded: 503,
+  provider_timeout: 504,
+  shutting_down: 503,
+});
+
 function frameError(frame: { error?: unknown }): ProxyError | null {
   const { error } = frame;
   if (!error) return null;
   const message = typeof error === 'object' ? asText((error as { message?: unknown }).message) : asText(error);
   if (!message) return null;
-  return new ProxyError(message, 502, reasonOf(frame));
+  const reason = reasonOf(frame);
+  return new ProxyError(message, Object.hasOwn(FRAME_STATUS, reason) ? FRAME_STATUS[reason] : 502, reason);
 }
 
 /**
