@@ -14,7 +14,7 @@ import {
 } from './lib/http';
 import { createLogger } from './lib/log';
 import type { AudioBytes, SettingsRecord } from './shared/bridge';
-import { chatModeOf } from './shared/protocol';
+import { chatModeOf, streamFailureStatus } from './shared/protocol';
 
 const log = createLogger('Proxy');
 
@@ -175,21 +175,13 @@ export async function chat(params: ChatParams): Promise<string> {
   return post('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => jsonText(response));
 }
 
-/** The status a failure reported inside a stream stands for, by its reason; any other is 502. */
-export const FRAME_STATUS: Readonly<Record<string, number>> = Object.freeze({
-  provider_quota: 429,
-  provider_overloaded: 503,
-  provider_timeout: 504,
-  shutting_down: 503,
-});
-
 function frameError(frame: { error?: unknown }): ProxyError | null {
   const { error } = frame;
   if (!error) return null;
   const message = typeof error === 'object' ? asText((error as { message?: unknown }).message) : asText(error);
   if (!message) return null;
   const reason = reasonOf(frame);
-  return new ProxyError(message, Object.hasOwn(FRAME_STATUS, reason) ? FRAME_STATUS[reason] : 502, reason);
+  return new ProxyError(message, streamFailureStatus(reason), reason);
 }
 
 /**

@@ -162,11 +162,6 @@ export function retryAfterOf(headers: Headers, body: unknown, now = Date.now()):
   return undefined;
 }
 
-/** An error that carries the HTTP status of the response it was made from. */
-export interface StatusError extends Error {
-  status: number;
-}
-
 /** A provider's error status as a `ProviderError` under `prefix`: its body's text, else the status text. */
 export const statusFailure =
   (prefix: string): StatusFailure =>

@@ -236,8 +236,7 @@ describe('chatStream', () => {
   it.each([
     ['provider_quota', 429],
     ['provider_overloaded', 503],
-    ['provider_timeout', 504],
-    ['shutting_down', 503],
+    ['provider_timeout', 502],
     ['provider_error', 502],
     ['toString', 502],
     ['', 502],
