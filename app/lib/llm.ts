@@ -143,9 +143,10 @@ function reasoningEffort(model: string): string | undefined {
   return undefined;
 }
 
-function keyFrom(variable: string, key: string, hint: string): string {
-  if (!key) throw new Error(`${variable} missing in .env file. ${hint}`);
-  checkEnvKey(variable, key);
+/** The key, checked; a missing one fails unless the server may do without. */
+function keyFrom(variable: string, key: string, hint: string, required = true): string {
+  if (!key && required) throw new Error(`${variable} missing in .env file. ${hint}`);
+  if (key) checkEnvKey(variable, key);
   return key;
 }
 
@@ -214,14 +215,12 @@ const first = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undef
 
 function openAi({ model, systemInstruction, userContent, onChunk, signal }: Resolved) {
   const config = options.config();
+  // A server of the user's own may need no key, and runs its own model under its own name.
   const ownServer = isOwnServer(config);
-  // A server of the user's own may need no key; it runs its own model under its own name.
-  const key = ownServer
-    ? config.openAiKey
-    : keyFrom('OPENAI_API_KEY', config.openAiKey, 'Please add it to use GPT models.');
-  if (ownServer && key) checkEnvKey('OPENAI_API_KEY', key);
-  const resolved = ownServer && config.openAiModel ? config.openAiModel : resolveOpenAiModel(model, config);
-  const effort = ownServer && config.openAiModel ? undefined : reasoningEffort(resolved);
+  const ownModel = ownServer ? config.openAiModel : '';
+  const key = keyFrom('OPENAI_API_KEY', config.openAiKey, 'Please add it to use GPT models.', !ownServer);
+  const resolved = ownModel || resolveOpenAiModel(model, config);
+  const effort = ownModel ? undefined : reasoningEffort(resolved);
   const body = {
     model: resolved,
     messages: [

@@ -82,6 +82,13 @@ interface Outcome {
   retryAfterSec?: number;
 }
 
+/** A failed run: its text, the pieces that came before it, the status and wait it names. */
+function failure(err: unknown, streamed: boolean, chunks: string[]): Outcome {
+  const { status, retryAfterSec } =
+    err instanceof ProviderError ? err : { ...(err as { status?: number }), retryAfterSec: undefined };
+  return { error: (err as Error).message, ...(streamed ? { chunks } : {}), status, retryAfterSec };
+}
+
 async function ours(model: string, streamed: boolean): Promise<Outcome> {
   const chunks: string[] = [];
   try {
@@ -93,8 +100,7 @@ async function ours(model: string, streamed: boolean): Promise<Outcome> {
     });
     return streamed ? { text, chunks } : { text };
   } catch (err) {
-    const { status, retryAfterSec } = err instanceof ProviderError ? err : ({} as ProviderError);
-    return { error: (err as Error).message, ...(streamed ? { chunks } : {}), status, retryAfterSec };
+    return failure(err, streamed, chunks);
   }
 }
 
@@ -119,11 +125,7 @@ async function openAiReference(streamed: boolean): Promise<Outcome> {
     }
     return { text: chunks.join(''), chunks };
   } catch (err) {
-    return {
-      error: (err as Error).message,
-      ...(streamed ? { chunks } : {}),
-      status: (err as { status?: number }).status,
-    };
+    return failure(err, streamed, chunks);
   }
 }
 
@@ -154,11 +156,7 @@ async function geminiReference(streamed: boolean): Promise<Outcome & { blocked?:
     }
     return { text: chunks.join(''), chunks };
   } catch (err) {
-    return {
-      error: (err as Error).message,
-      ...(streamed ? { chunks } : {}),
-      status: (err as { status?: number }).status,
-    };
+    return failure(err, streamed, chunks);
   }
 }
 
