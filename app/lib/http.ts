@@ -120,10 +120,10 @@ export type StatusFailure = (response: Response) => Promise<Error>;
 
 /**
  * A failure a provider reported, by its status or inside a stream. The message names the status
- * as "(429)", the form the page's rules read, before the provider's own words.
+ * as "(429)", the form the page's rules read, before the provider's own words. Its name stays
+ * "Error": the kind is told by class, and the page's texts read as for any other failure.
  */
 export class ProviderError extends Error {
-  override name = 'ProviderError';
   constructor(
     prefix: string,
     said: string,

@@ -80,9 +80,8 @@ export interface GenerateParams {
   signal?: AbortSignal;
 }
 
-/** A Gemini answer withheld by the provider's filters; the reason is the provider's code. */
+/** A Gemini answer withheld by the provider's filters; the reason is the provider's code. Named "Error", as `ProviderError`. */
 export class BlockedAnswerError extends Error {
-  override name = 'BlockedAnswerError';
   constructor(readonly blockReason: string) {
     super(`Модель відмовилась відповідати: ${BLOCK_TEXTS[blockReason] ?? 'запит заблоковано'} (${blockReason})`);
   }
