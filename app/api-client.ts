@@ -14,7 +14,7 @@ import {
 } from './lib/http';
 import { createLogger } from './lib/log';
 import type { AudioBytes, SettingsRecord } from './shared/bridge';
-import { chatModeOf } from './shared/protocol';
+import { chatModeOf, streamFailureStatus } from './shared/protocol';
 
 const log = createLogger('Proxy');
 
@@ -180,7 +180,8 @@ function frameError(frame: { error?: unknown }): ProxyError | null {
   if (!error) return null;
   const message = typeof error === 'object' ? asText((error as { message?: unknown }).message) : asText(error);
   if (!message) return null;
-  return new ProxyError(message, 502, reasonOf(frame));
+  const reason = reasonOf(frame);
+  return new ProxyError(message, streamFailureStatus(reason), reason);
 }
 
 /**

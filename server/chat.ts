@@ -2,7 +2,7 @@
 // built with the project's prompt builder from the request body, the model called
 // with keys that only this server holds.
 import { asText } from '../app/lib/http';
-import { generate, isOpenAiModel, modelFor } from '../app/lib/llm';
+import { canCall, generate, modelFor } from '../app/lib/llm';
 import * as prompts from '../app/prompts';
 import { chatModeOf } from '../app/shared/protocol';
 import type { Endpoint } from './exchange';
@@ -24,8 +24,7 @@ export function chatWork(body: unknown): ChatWork {
   const mode = chatModeOf(asText(b.mode));
   const model = modelFor(b.model);
   if (!MODEL_NAME.test(model)) throw failures.badModel();
-  const variable = isOpenAiModel(model) ? 'OPENAI_API_KEY' : 'GEMINI_API_KEY';
-  if (!asText(process.env[variable]).trim()) throw failures.modelUnavailable(model);
+  if (!canCall(model)) throw failures.modelUnavailable(model);
 
   const lang = asText(b.lang).trim() || 'uk';
   const user = {

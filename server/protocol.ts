@@ -2,7 +2,9 @@
 // ({"error": text, "reason": code}) and the frames of a streamed answer, as the
 // desktop's proxy client reads them.
 import type { ServerResponse } from 'node:http';
-import type { StatusError } from '../app/lib/http';
+import { ProviderError } from '../app/lib/http';
+import { BlockedAnswerError } from '../app/lib/llm';
+import { streamFailureStatus } from '../app/shared/protocol';
 import { messageOf } from '../app/shared/errors';
 
 /** A refusal or failure with the status, the text the user sees and a machine-readable reason. */
@@ -62,15 +64,25 @@ export const failures = {
   providerCut: () => new RelayError(502, 'Постачальник моделі обірвав відповідь.', 'provider_stream_cut'),
 };
 
-/** A provider's failure in the protocol's terms; `streamed` tells a cut stream from an unreachable provider. */
+/**
+ * A provider's failure in the protocol's terms; `streamed` tells a cut stream from an unreachable
+ * provider. The provider's own text passes through; its quota and overload keep their statuses and
+ * the wait it asked for, and a stream reports them by a reason that stands for the same status.
+ */
 export function providerFailure(err: unknown, streamed: boolean): RelayError {
   if (err instanceof RelayError) return err;
-  const status = (err as Partial<StatusError> | null)?.status;
-  if (typeof status === 'number') {
-    // The provider's own text passes through; its quota and overload keep their statuses.
-    const mapped = status === 429 || status === 503 ? status : 502;
-    const reason = status === 429 ? 'provider_quota' : 'provider_error';
-    return new RelayError(mapped, messageOf(err, `HTTP ${status}`), reason);
+  // The provider answered, and refused: nothing to retry elsewhere.
+  if (err instanceof BlockedAnswerError) return new RelayError(422, err.message, 'answer_blocked');
+  if (err instanceof ProviderError) {
+    const reason =
+      err.status === 429 ? 'provider_quota' : err.status === 503 ? 'provider_overloaded' : 'provider_error';
+    const wait = reason !== 'provider_error' && err.retryAfterSec !== undefined;
+    return new RelayError(
+      streamFailureStatus(reason),
+      messageOf(err, `HTTP ${err.status}`),
+      reason,
+      wait ? { 'Retry-After': String(err.retryAfterSec) } : {},
+    );
   }
   const name = (err as Error | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return failures.providerTimeout();

@@ -7,11 +7,11 @@ import type { Endpoint } from './exchange';
 import type { Limiter } from './limits';
 import { failures, sendJson } from './protocol';
 
-/** The model a recording goes to: the caller's when this server runs it and holds its key, else the first that it can run. */
+/** The model a recording goes to: the caller's when this server can run it, else the first that it can run. */
 export function sttModelFor(requested: string): string | null {
   const wanted = requested.trim();
   const candidates = STT_MODELS.includes(wanted) ? [wanted, ...STT_MODELS] : STT_MODELS;
-  return candidates.find((m) => sttTarget(m).key !== '') ?? null;
+  return candidates.find((m) => sttTarget(m).ready) ?? null;
 }
 
 export interface SttLimits {

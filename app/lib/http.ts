@@ -64,6 +64,21 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   }
 }
 
+/**
+ * An endpoint given as a whole, or as a base address ending in `/v1` (the form of the official
+ * libraries and of local OpenAI-compatible servers), to which `path` is appended.
+ */
+export function endpointOf(raw: string, path: string): string {
+  const value = raw.trim().replace(/\/+$/, '');
+  try {
+    const url = new URL(value);
+    if (url.pathname.endsWith('/v1')) return `${url.origin}${url.pathname}${path}${url.search}`;
+  } catch {
+    // Not an address: it goes as it is and the request fails with the platform's text.
+  }
+  return value;
+}
+
 /** A JSON member or request field as text: absent (undefined or null) is empty. */
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -71,23 +86,31 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
+/** A member of a JSON object; none for anything else. */
+export const field = (value: unknown, key: string): unknown =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+
+/** The text an error body or frame says: the providers' `error.message`, a string `error`, or a top-level `message`. */
+function saidIn(body: unknown): string {
+  const error = field(body, 'error');
+  return [field(error, 'message'), error, field(body, 'message')].find(nonEmpty) ?? '';
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined; // no body, or not JSON
+  }
+}
+
 /**
  * Human text of an error response: the providers' `error.message`, the proxy's string `error`,
  * or a top-level `message`; else the status text; else "<prefix> <status>". Never fails.
  */
 export async function errorMessage(response: Response, fallbackPrefix = 'HTTP'): Promise<string> {
-  let message = '';
-  try {
-    const body: unknown = JSON.parse(await response.text());
-    if (body && typeof body === 'object') {
-      const { error, message: topMessage } = body as { error?: unknown; message?: unknown };
-      const nested = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-      message = [nested, error, topMessage].find(nonEmpty) ?? '';
-    }
-  } catch {
-    // No body or not JSON: fall through to the status line.
-  }
-  if (message) return message;
+  const said = saidIn(parsed(await response.text().catch(() => '')));
+  if (said) return said;
   if (response.statusText) return response.statusText;
   return `${fallbackPrefix} ${response.status}`;
 }
@@ -95,16 +118,72 @@ export async function errorMessage(response: Response, fallbackPrefix = 'HTTP'):
 /** Builds the failure of a response outside 200–299. */
 export type StatusFailure = (response: Response) => Promise<Error>;
 
-/** An error that carries the HTTP status of the response it was made from. */
-export interface StatusError extends Error {
-  status: number;
+/**
+ * A failure a provider reported, by its status or inside a stream. The message names the status
+ * as "(429)", the form the page's rules read, before the provider's own words. Its name stays
+ * "Error": the kind is told by class, and the page's texts read as for any other failure.
+ */
+export class ProviderError extends Error {
+  constructor(
+    prefix: string,
+    said: string,
+    /** The HTTP status, or the code of an error frame; none when the provider gave none. */
+    readonly status?: number,
+    /** Seconds the provider asked to wait before the next request, when it said. */
+    readonly retryAfterSec?: number,
+  ) {
+    super(status ? `${prefix} (${status})${said ? `: ${said}` : ''}` : `${prefix}: ${said}`);
+  }
 }
 
-/** A plain error with the error body's text, under `fallbackPrefix` when the body says nothing. */
+const SECONDS = /^\s*(\d+(?:\.\d+)?)\s*s?\s*$/;
+
+/**
+ * The wait a provider asks for: OpenAI's `retry-after-ms` or `retry-after` (seconds or a date),
+ * or the `RetryInfo` detail of a Google error body ("37s").
+ */
+export function retryAfterOf(headers: Headers, body: unknown, now = Date.now()): number | undefined {
+  const ms = Number(headers.get('retry-after-ms'));
+  if (headers.get('retry-after-ms') && Number.isFinite(ms) && ms >= 0) return Math.ceil(ms / 1000);
+  const header = headers.get('retry-after')?.trim();
+  if (header) {
+    const seconds = SECONDS.exec(header);
+    if (seconds) return Math.ceil(Number(seconds[1]));
+    const date = Date.parse(header);
+    if (!Number.isNaN(date)) return Math.max(0, Math.ceil((date - now) / 1000));
+  }
+  const details = field(field(body, 'error'), 'details');
+  if (!Array.isArray(details)) return undefined;
+  for (const detail of details) {
+    const type = field(detail, '@type');
+    const delay = SECONDS.exec(String(field(detail, 'retryDelay') ?? ''));
+    if (typeof type === 'string' && type.endsWith('google.rpc.RetryInfo') && delay) return Math.ceil(Number(delay[1]));
+  }
+  return undefined;
+}
+
+/** A provider's error status as a `ProviderError` under `prefix`: its body's text, else the status text. */
 export const statusFailure =
-  (fallbackPrefix: string): StatusFailure =>
-  async (response) =>
-    Object.assign(new Error(await errorMessage(response, fallbackPrefix)), { status: response.status }) as StatusError;
+  (prefix: string): StatusFailure =>
+  async (response) => {
+    const body = parsed(await response.text().catch(() => ''));
+    const said = saidIn(body) || response.statusText;
+    return new ProviderError(prefix, said, response.status, retryAfterOf(response.headers, body));
+  };
+
+/**
+ * The failure an error frame inside an open stream reports (OpenAI: `{"error":{"message","type"}}`,
+ * Gemini: `{"error":{"code","message","status"}}`); none for any other frame.
+ */
+export function frameFailure(frame: unknown, prefix: string): ProviderError | null {
+  const error = field(frame, 'error');
+  if (!error) return null;
+  const code = field(error, 'code');
+  const status = typeof code === 'number' && code >= 400 && code < 600 ? code : undefined;
+  const said =
+    saidIn(frame) || [field(error, 'status'), field(error, 'type')].find(nonEmpty) || 'помилка посеред відповіді';
+  return new ProviderError(prefix, said, status);
+}
 
 export interface ExchangeOptions extends RequestOptions {
   failure: StatusFailure;
@@ -276,7 +355,6 @@ export function checkEnvKey(variable: string, key: string): void {
   if (!isHeaderSafe(key)) throw new Error(`${variable} contains invalid characters. Check it in .env file.`);
 }
 
-/** Replaces every occurrence of a secret in an error's message, so a key echoed back never reaches a log. */
 /**
  * The platform's message for a body that is not JSON quotes the body's start, which may be
  * part of an answer or a transcript; the message keeps its kind and loses the sample.
@@ -290,6 +368,7 @@ function withoutBodySample<T>(err: T): T {
   return err;
 }
 
+/** Replaces every occurrence of a secret in an error's message, so a key echoed back never reaches a log. */
 function redactSecret<T>(err: T, ...secrets: string[]): T {
   if (!(err instanceof Error)) return err;
   for (const secret of secrets) {

@@ -10,7 +10,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLogger } from './log';
 import { messageOf } from '../shared/errors';
-import { checkEnvKey, exchange, jsonText, statusFailure } from './http';
+import { checkEnvKey, endpointOf, exchange, jsonText, statusFailure } from './http';
 import { DEFAULT_STT_MODEL } from '../shared/protocol';
 
 const log = createLogger('STT');
@@ -22,6 +22,7 @@ export const STT_ENDPOINTS = Object.freeze({
 });
 
 const GROQ_API_HOST = 'api.groq.com';
+const OPENAI_DOMAIN = 'openai.com';
 const NO_SERVER = 'Не вказано адресу сервера — розпізнавання недоступне.';
 const NO_FFMPEG = 'Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях.';
 
@@ -42,6 +43,29 @@ export interface SttProxy {
   transcribe(audio: Buffer, lang: string, contentType: string, model: string): Promise<string>;
 }
 
+/** The direct providers' configuration; every value as text, empty when not set. */
+export interface SttConfig {
+  /** Replaces the provider's endpoint: a whole transcription endpoint, or a base address ending in `/v1`. */
+  whisperUrl: string;
+  /** Key for Groq models (first choice) and for OpenAI models (second choice). */
+  whisperKey: string;
+  groqKey: string;
+  openAiKey: string;
+  /** The model when the caller gives none. */
+  whisperModel: string;
+}
+
+const env = (name: string) => (process.env[name] ?? '').trim();
+
+/** The configuration from the environment, read afresh at every call. */
+export const sttConfigFromEnv = (): SttConfig => ({
+  whisperUrl: env('WHISPER_API_URL'),
+  whisperKey: env('WHISPER_API_KEY'),
+  groqKey: env('GROQ_API_KEY'),
+  openAiKey: env('OPENAI_API_KEY'),
+  whisperModel: env('WHISPER_MODEL'),
+});
+
 export interface SttOptions {
   paths?: Partial<SttPaths>;
   allow?: Partial<SttAllow>;
@@ -51,6 +75,8 @@ export interface SttOptions {
   whisperTimeoutMs?: number;
   /** The providers' transcription endpoints; tests point them at a local server. */
   endpoints?: Partial<Record<keyof typeof STT_ENDPOINTS, string>>;
+  /** Where keys, the address and the model come from; the environment unless another source is set. */
+  config?: () => SttConfig;
 }
 
 export interface TranscribeRequest {
@@ -65,6 +91,8 @@ export interface SttTarget {
   model: string;
   url: string;
   key: string;
+  /** The request can be made: a key is set, or the address is a server of the user's own that may need none. */
+  ready: boolean;
 }
 
 const paths: SttPaths = { ffmpeg: '', whisperExe: '', whisperModel: '' };
@@ -73,6 +101,7 @@ let hintFor: (lang: string) => string = () => '';
 let languageFor: (lang: string) => string | null | undefined = (lang) => lang || 'uk';
 let whisperTimeoutMs = LOCAL_WHISPER_TIMEOUT_MS;
 const endpoints: Record<keyof typeof STT_ENDPOINTS, string> = { ...STT_ENDPOINTS };
+let config: () => SttConfig = sttConfigFromEnv;
 
 export function configure(options: SttOptions): void {
   for (const key of ['ffmpeg', 'whisperExe', 'whisperModel'] as const) {
@@ -87,6 +116,7 @@ export function configure(options: SttOptions): void {
   if (typeof options.languageFor === 'function') languageFor = options.languageFor;
   if (options.whisperTimeoutMs !== undefined) whisperTimeoutMs = options.whisperTimeoutMs;
   Object.assign(endpoints, options.endpoints);
+  if (typeof options.config === 'function') config = options.config;
 }
 
 // ---- Queue ----------------------------------------------------------------
@@ -157,29 +187,49 @@ function hostOf(url: string): string | null {
   }
 }
 
+const underHost = (host: string | null, domain: string) =>
+  host !== null && (host === domain || host.endsWith(`.${domain}`));
+
 function looksLikeGroq(url: string): boolean {
-  const host = hostOf(url);
-  return host !== null && (host === GROQ_API_HOST || host.endsWith(`.${GROQ_API_HOST}`));
+  return underHost(hostOf(url), GROQ_API_HOST);
 }
 
-export function sttTarget(model?: string | null): SttTarget {
+/** An address of neither provider: a transcription server of the user's own, which runs any model. */
+function isOwnServer(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && !underHost(host, GROQ_API_HOST) && !underHost(host, OPENAI_DOMAIN);
+}
+
+export function sttTarget(model?: string | null, current: SttConfig = config()): SttTarget {
   const name = String(model ?? '').trim() || DEFAULT_STT_MODEL;
   const groq = name.startsWith('whisper-');
   const endpoint = groq ? endpoints.groq : endpoints.openai;
-  const override = process.env.WHISPER_API_URL?.trim();
+  const override = current.whisperUrl ? endpointOf(current.whisperUrl, '/audio/transcriptions') : '';
+  const key = keyFor(groq, current)?.key ?? '';
+  // A server of the user's own takes every model, under the name it runs when one is set.
+  if (override && override !== endpoint && isOwnServer(override))
+    return { model: current.whisperModel || name, url: override, key, ready: true };
   let url = override || endpoint;
   if (override && override !== endpoint && looksLikeGroq(override) !== groq) {
     log.warn(`WHISPER_API_URL веде не до того провайдера для моделі ${name} — беру ${endpoint}`);
     url = endpoint;
   }
-  const variable = keyVariable(groq);
-  return { model: name, url, key: variable ? (process.env[variable]?.trim() ?? '') : '' };
+  return { model: name, url, key, ready: key !== '' };
 }
 
-/** The environment variable that holds the key for a provider, in order of preference; none when neither is set. */
-function keyVariable(groq: boolean): string | undefined {
-  const names = groq ? ['WHISPER_API_KEY', 'GROQ_API_KEY'] : ['OPENAI_API_KEY', 'WHISPER_API_KEY'];
-  return names.find((name) => process.env[name]?.trim());
+/** The key for a provider and the variable that holds it, in order of preference; none when neither is set. */
+function keyFor(groq: boolean, current: SttConfig): { variable: string; key: string } | undefined {
+  const keys: [string, string][] = groq
+    ? [
+        ['WHISPER_API_KEY', current.whisperKey],
+        ['GROQ_API_KEY', current.groqKey],
+      ]
+    : [
+        ['OPENAI_API_KEY', current.openAiKey],
+        ['WHISPER_API_KEY', current.whisperKey],
+      ];
+  const found = keys.find(([, key]) => key);
+  return found && { variable: found[0], key: found[1] };
 }
 
 function hostAndPort(url: string): string {
@@ -199,9 +249,12 @@ export function audioFileFor(contentType: string): { type: string; name: string 
 
 /** Path 2. None when there is no key for the model's provider (the path is unavailable). */
 export async function transcribeDirect(job: Job): Promise<string | null> {
-  const target = sttTarget(job.model || process.env.WHISPER_MODEL || DEFAULT_STT_MODEL);
-  if (!target.key) return null;
-  checkEnvKey(String(keyVariable(target.model.startsWith('whisper-'))), target.key);
+  const current = config();
+  const requested = job.model || current.whisperModel || DEFAULT_STT_MODEL;
+  const target = sttTarget(requested, current);
+  if (!target.ready) return null;
+  const variable = keyFor(requested.trim().startsWith('whisper-'), current)?.variable;
+  if (target.key) checkEnvKey(String(variable), target.key);
   log.info(`Прямий API (${target.model} -> ${hostAndPort(target.url)})...`);
 
   const file = audioFileFor(job.contentType);
@@ -218,7 +271,7 @@ export async function transcribeDirect(job: Job): Promise<string | null> {
     target.url,
     {
       method: 'POST',
-      headers: { Authorization: `Bearer ${target.key}` },
+      headers: target.key ? { Authorization: `Bearer ${target.key}` } : {},
       body: form,
       signal: job.signal,
       failure: statusFailure('STT API Error'),

@@ -34,12 +34,19 @@ const REASONS: Readonly<Record<string, string>> = Object.freeze({
   EISDIR: 'на цьому місці тека, а не файл',
   EBUSY: 'файл зайнятий іншою програмою',
   ENAMETOOLONG: 'задовга назва файлу',
+  EEXIST: 'на місці потрібної теки вже є файл із такою назвою',
+  EIO: 'диск не зміг записати дані (помилка введення-виведення)',
 });
 
-/** The notice for a failed write: what went wrong and that nothing is lost. */
+const codeOf = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/** The notice for a failed write: what went wrong and that nothing is lost. The system's own text, with its code, goes to the log only. */
 export function writeFailure(path: string, err: unknown): string {
-  const code = (err as NodeJS.ErrnoException)?.code ?? '';
-  const reason = REASONS[code] ?? messageOf(err, String(err));
+  const code = codeOf(err);
+  const reason = REASONS[code] ?? (code ? `система відмовила в записі (${code})` : messageOf(err, String(err)));
   return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.`;
 }
 

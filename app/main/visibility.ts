@@ -33,15 +33,19 @@ function numbers(version: string | undefined): number[] {
 }
 
 /**
- * The macOS version from what the system reports. The kernel's Darwin version
- * stands in when the runtime gives none, or gives the compatibility answer
- * "10.16" that hides the real one: Darwin 20 is macOS 11, Darwin 24 macOS 15.
+ * The macOS version from what the system reports, named as the system names itself. Programs
+ * built for older systems get compatibility answers that hide the real version: "10.16" for
+ * macOS 11 and later (the kernel's Darwin version stands in, as when the runtime gives none),
+ * and "16.x" for macOS 26.x. Darwin 20 is macOS 11, Darwin 24 macOS 15; with Darwin 25 the
+ * numbering jumped to the year: macOS 26.
  */
 export function macosVersion(info: SystemInfo): string {
   const [major, minor] = numbers(info.systemVersion);
+  if (major === 16) return info.systemVersion!.trim().replace(/^16/, '26');
   if (major !== undefined && !(major === 10 && minor === 16)) return info.systemVersion!.trim();
   const [darwin] = numbers(info.release);
   if (darwin === undefined) return '';
+  if (darwin >= 25) return String(darwin + 1);
   if (darwin >= 20) return String(darwin - 9);
   return darwin >= 4 ? `10.${darwin - 4}` : '';
 }

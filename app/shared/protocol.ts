@@ -47,5 +47,20 @@ export const STT_MODELS: readonly string[] = Object.freeze([
     .filter((m) => m !== DEFAULT_STT_MODEL),
 ]);
 
+/**
+ * A provider's quota and overload, by the reason the relay gives them, and their statuses: the
+ * status of a whole answer, and the one an error frame with that reason stands for. Any other
+ * failure inside a stream is 502.
+ */
+export const STREAM_FAILURE_STATUS: Readonly<Record<string, number>> = Object.freeze({
+  provider_quota: 429,
+  provider_overloaded: 503,
+});
+
+/** The status a failure reported inside a stream stands for. */
+export function streamFailureStatus(reason: string): number {
+  return Object.hasOwn(STREAM_FAILURE_STATUS, reason) ? STREAM_FAILURE_STATUS[reason] : 502;
+}
+
 /** The answer model of the settings' defaults and of a page that has none chosen. */
 export const DEFAULT_ANSWER_MODEL = 'gpt-5.6-terra';

@@ -14,11 +14,12 @@
 //   POST …/v1/chat                      → {"text": texts.chat}
 //   POST …/v1/chat/stream               → SSE, one `data: {"text": piece}` frame per texts.stream piece
 //   POST …/v1/stt                       → {"text": texts.stt}
-//   POST …/chat/completions             → OpenAI: {"choices":[{"message":{"content"}}]}; with "stream": true
-//                                          an SSE of a role-only frame, one delta frame per texts.stream piece,
-//                                          a finish frame and [DONE]
-//   POST …/models/M:generateContent     → Gemini: {"candidates":[{"content":{"parts":[{"text"}]}}]}
-//   POST …/models/M:streamGenerateContent (?alt=sse) → SSE of Gemini frames, one per texts.stream piece
+//   POST …/chat/completions             → OpenAI: a chat.completion under the request's model; with
+//                                          "stream": true an SSE of a role frame, one delta frame per
+//                                          texts.stream piece, a finish frame and [DONE]
+//   POST …/models/M:generateContent     → Gemini: a GenerateContentResponse, finishReason STOP
+//   POST …/models/M:streamGenerateContent (?alt=sse) → SSE of Gemini frames (CR LF), one per texts.stream
+//                                          piece, the last with finishReason STOP
 //   POST …/audio/transcriptions         → {"text": texts.stt} (OpenAI /v1/… and Groq /openai/v1/…)
 //   anything else                       → 404 {"error":"not found"}
 //
@@ -31,6 +32,10 @@
 // Helpers: sse(payloads) turns payloads (strings as they are, anything else JSON) into `data:` frames,
 // e.g. server.reply({ pieces: sse([{ text: 'a' }, { error: 'Збій', reason: 'x' }]) }) for an error frame;
 // errorBodies.* give the error-body shapes; NOT_JSON is a body that is not JSON.
+// openAiShapes.* and geminiShapes.* are the providers' documented bodies and frames (error frames inside
+// a stream, block reasons, multi-part candidates, thoughts), e.g.
+//   server.reply({ pieces: [...openAiShapes.stream(['a']).slice(0, 2), ...sse([openAiShapes.error('Збій')])] })
+//   server.reply({ status: 503, body: geminiShapes.overloaded() })
 // Deadlines: point the client at a short timeoutMs and use headDelayMs / pieceDelayMs / stall.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -172,6 +177,136 @@ function record(req: http.IncomingMessage, body: Buffer): RecordedRequest {
 
 const sseHeaders = { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' };
 
+// ---- The providers' documented shapes ---------------------------------------
+// What OpenAI and Gemini really send, members and framing included, so that our code and the
+// official client libraries can be fed the same bytes.
+
+const OPENAI_ID = 'chatcmpl-B9MHDbslfkBeAs8l4bebGdFOJ6PeG';
+const OPENAI_CREATED = 1741570283;
+
+/** OpenAI's frames and bodies: `chat.completion`, `chat.completion.chunk` and the error object. */
+export const openAiShapes = {
+  completion: (content: string, model = 'gpt-5.6-terra') => ({
+    id: OPENAI_ID,
+    object: 'chat.completion',
+    created: OPENAI_CREATED,
+    model,
+    choices: [
+      {
+        index: 0,
+        message: { role: 'assistant', content, refusal: null, annotations: [] },
+        logprobs: null,
+        finish_reason: 'stop',
+      },
+    ],
+    usage: { prompt_tokens: 19, completion_tokens: 10, total_tokens: 29 },
+    service_tier: 'default',
+    system_fingerprint: 'fp_fc9f1d7035',
+  }),
+  chunk: (delta: object, finish: string | null = null, model = 'gpt-5.6-terra') => ({
+    id: OPENAI_ID,
+    object: 'chat.completion.chunk',
+    created: OPENAI_CREATED,
+    model,
+    system_fingerprint: 'fp_fc9f1d7035',
+    choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+  }),
+  /** A whole streamed answer: the role frame (empty content), one frame per piece, the finish frame, `[DONE]`. */
+  stream(pieces: string[], model?: string): string[] {
+    return sse([
+      openAiShapes.chunk({ role: 'assistant', content: '', refusal: null }, null, model),
+      ...pieces.map((content) => openAiShapes.chunk({ content }, null, model)),
+      openAiShapes.chunk({}, 'stop', model),
+      '[DONE]',
+    ]);
+  },
+  /** The error object, as an error body and as a frame inside an open stream. */
+  error: (message: string, type = 'server_error', code: string | null = null) => ({
+    error: { message, type, param: null, code },
+  }),
+  rateLimit: () =>
+    openAiShapes.error(
+      'Rate limit reached for gpt-5.6-terra in organization org-K2x9 on tokens per min (TPM): Limit 30000, Used 29500, Requested 900. Please try again in 2s. Visit https://platform.openai.com/account/rate-limits to learn more.',
+      'tokens',
+      'rate_limit_exceeded',
+    ),
+};
+
+type GeminiPart = { text: string; thought?: boolean };
+
+/** Gemini's `GenerateContentResponse` and its error body (`google.rpc.Status`). */
+export const geminiShapes = {
+  response: (parts: (string | GeminiPart)[], finishReason?: string) => ({
+    candidates: [
+      {
+        content: { parts: parts.map((p) => (typeof p === 'string' ? { text: p } : p)), role: 'model' },
+        ...(finishReason ? { finishReason } : {}),
+        index: 0,
+      },
+    ],
+    usageMetadata: { promptTokenCount: 12, candidatesTokenCount: 8, totalTokenCount: 20 },
+    modelVersion: 'gemini-3.8-flash',
+    responseId: 'mWq2aNbQLIOpnvgP4ZSK0Ag',
+  }),
+  /** A candidate stopped by a filter: no content, the reason and the ratings. */
+  finished: (finishReason: string) => ({
+    candidates: [
+      {
+        finishReason,
+        index: 0,
+        safetyRatings: [{ category: 'HARM_CATEGORY_HARASSMENT', probability: 'HIGH', blocked: true }],
+      },
+    ],
+    usageMetadata: { promptTokenCount: 12, totalTokenCount: 12 },
+    modelVersion: 'gemini-3.8-flash',
+  }),
+  /** A prompt refused before any answer: no candidates at all. */
+  promptBlocked: (blockReason: string) => ({
+    promptFeedback: {
+      blockReason,
+      safetyRatings: [{ category: 'HARM_CATEGORY_DANGEROUS_CONTENT', probability: 'HIGH', blocked: true }],
+    },
+    usageMetadata: { promptTokenCount: 12, totalTokenCount: 12 },
+    modelVersion: 'gemini-3.8-flash',
+  }),
+  /** A streamed answer as Gemini frames it: CR LF line ends, the last frame with `finishReason` STOP. */
+  stream(pieces: (string | GeminiPart | GeminiPart[])[]): string[] {
+    return geminiSse(
+      pieces.map((p, i) =>
+        geminiShapes.response(Array.isArray(p) ? p : [p], i === pieces.length - 1 ? 'STOP' : undefined),
+      ),
+    );
+  },
+  error: (code: number, message: string, status: string, details?: unknown[]) => ({
+    error: { code, message, status, ...(details ? { details } : {}) },
+  }),
+  overloaded: () => geminiShapes.error(503, 'The model is overloaded. Please try again later.', 'UNAVAILABLE'),
+  quota: (retryDelay = '37s') =>
+    geminiShapes.error(
+      429,
+      'You exceeded your current quota, please check your plan and billing details.',
+      'RESOURCE_EXHAUSTED',
+      [
+        {
+          '@type': 'type.googleapis.com/google.rpc.QuotaFailure',
+          violations: [{ quotaMetric: 'generativelanguage.googleapis.com/generate_content_free_tier_requests' }],
+        },
+        { '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay },
+      ],
+    ),
+  internal: () =>
+    geminiShapes.error(
+      500,
+      'An internal error has occurred. Please retry or report in https://developers.generativeai.google/guide/troubleshooting',
+      'INTERNAL',
+    ),
+};
+
+/** Gemini's framing: `data:` lines ended by CR LF, each event closed by a blank CR LF line. */
+export function geminiSse(payloads: unknown[]): string[] {
+  return payloads.map((p) => `data: ${typeof p === 'string' ? p : JSON.stringify(p)}\r\n\r\n`);
+}
+
 function defaultReply(req: RecordedRequest, texts: AiServerTexts): Reply {
   const path = decodeURIComponent(req.path);
   if (req.method !== 'POST') return { status: 405, body: { error: 'method not allowed' } };
@@ -180,28 +315,13 @@ function defaultReply(req: RecordedRequest, texts: AiServerTexts): Reply {
   if (path.endsWith('/v1/chat')) return { body: { text: texts.chat } };
   if (path.endsWith('/v1/stt') || path.endsWith('/audio/transcriptions')) return { body: { text: texts.stt } };
   if (path.endsWith('/chat/completions')) {
-    const streamed = (req.json() as { stream?: boolean }).stream === true;
-    if (!streamed) return { body: { choices: [{ message: { role: 'assistant', content: texts.chat } }] } };
-    const frame = (delta: object, finish: string | null = null) => ({
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    });
-    return {
-      headers: sseHeaders,
-      pieces: sse([
-        frame({ role: 'assistant' }),
-        ...texts.stream.map((content) => frame({ content })),
-        frame({}, 'stop'),
-        '[DONE]',
-      ]),
-    };
+    const { stream, model } = req.json() as { stream?: boolean; model?: string };
+    if (stream !== true) return { body: openAiShapes.completion(texts.chat, model) };
+    return { headers: sseHeaders, pieces: openAiShapes.stream(texts.stream, model) };
   }
-  if (path.endsWith(':generateContent'))
-    return { body: { candidates: [{ content: { role: 'model', parts: [{ text: texts.chat }] } }] } };
+  if (path.endsWith(':generateContent')) return { body: geminiShapes.response([texts.chat], 'STOP') };
   if (path.endsWith(':streamGenerateContent'))
-    return {
-      headers: sseHeaders,
-      pieces: sse(texts.stream.map((text) => ({ candidates: [{ content: { role: 'model', parts: [{ text }] } }] }))),
-    };
+    return { headers: sseHeaders, pieces: geminiShapes.stream(texts.stream) };
   return { status: 404, body: { error: 'not found' } };
 }
 

@@ -27,11 +27,16 @@ export const RELAY_KEYS = {
 
 /** Points the shared provider modules at the stand-in, with the relay's keys in the environment. */
 export function useStandInProviders(ai: AiServer, providerTimeoutMs = 5000): void {
-  Object.assign(process.env, RELAY_KEYS, { OPENAI_API_URL: `${ai.url}/v1/chat/completions` });
+  Object.assign(process.env, RELAY_KEYS);
+  delete process.env.OPENAI_API_URL;
   delete process.env.WHISPER_API_URL;
   delete process.env.WHISPER_API_KEY;
   delete process.env.GEMINI_MODEL;
-  configureLlm({ geminiEndpoint: `${ai.url}/v1beta/models`, timeoutMs: providerTimeoutMs });
+  configureLlm({
+    openAiEndpoint: `${ai.url}/v1/chat/completions`,
+    geminiEndpoint: `${ai.url}/v1beta/models`,
+    timeoutMs: providerTimeoutMs,
+  });
   configureStt({
     hintFor: buildSttHint,
     languageFor: sttLanguage,

@@ -233,6 +233,20 @@ describe('chatStream', () => {
     expect(result).toMatchObject({ message: 'Модель недоступна', status: 502, reason: 'model' });
   });
 
+  it.each([
+    ['provider_quota', 429],
+    ['provider_overloaded', 503],
+    ['provider_timeout', 502],
+    ['provider_error', 502],
+    ['toString', 502],
+    ['', 502],
+  ])('an error frame with reason %j stands for status %i', async (reason, status) => {
+    const frame = reason ? { error: 'Збій (429)', reason } : { error: 'Збій (429)' };
+    const { chunks, result } = await stream(sse([{ text: 'a' }, frame]));
+    expect(chunks).toEqual(['a']);
+    expect(result).toMatchObject({ name: 'ProxyError', message: 'Збій (429)', status, reason });
+  });
+
   it('raises the error of an error status before any stream is read', async () => {
     server.reply({ status: 401, body: errorBodies.proxy('Невірний токен', 'auth') });
     await expect(chatStream({ model: 'm' }, () => {})).rejects.toMatchObject({ status: 401, reason: 'auth' });

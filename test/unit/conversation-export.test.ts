@@ -121,6 +121,9 @@ describe('saving the conversation', () => {
     ['openSync', 'EACCES', 'немає дозволу писати в цю теку'],
     ['fsyncSync', 'ENOSPC', 'на диску не лишилося місця'],
     ['renameSync', 'EROFS', 'диск доступний лише для читання'],
+    ['mkdirSync', 'EEXIST', 'на місці потрібної теки вже є файл із такою назвою'],
+    ['writeFileSync', 'EIO', 'диск не зміг записати дані (помилка введення-виведення)'],
+    ['openSync', 'EMFILE', 'система відмовила в записі (EMFILE)'],
   ] as const)('reports a refused %s (%s) in Ukrainian and keeps the old file', async (op, code, reason) => {
     const file = join(dir, 'old.md');
     writeFileSync(file, 'попередня версія');

@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_TIMEOUT_MS, TimeoutError, errorMessage, pumpSSE, request } from '../../app/lib/http';
+import {
+  DEFAULT_TIMEOUT_MS,
+  TimeoutError,
+  endpointOf,
+  errorMessage,
+  frameFailure,
+  pumpSSE,
+  request,
+  retryAfterOf,
+} from '../../app/lib/http';
 import { NOT_JSON, errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
 
 let server: AiServer;
@@ -125,6 +134,50 @@ describe('errorMessage', () => {
 
   it('defaults the prefix to HTTP', async () => {
     expect(await errorMessage(res('', 502, ''))).toBe('HTTP 502');
+  });
+});
+
+describe('what a provider asks and reports', () => {
+  const NOW = Date.parse('2026-12-25T23:00:00Z');
+  const retryInfo = (retryDelay: string) => ({
+    error: { code: 429, details: [{ '@type': 'type.googleapis.com/google.rpc.RetryInfo', retryDelay }] },
+  });
+  it.each<[string, Record<string, string>, unknown, number | undefined]>([
+    ['seconds', { 'retry-after': '20' }, undefined, 20],
+    ['fractional seconds, rounded up', { 'retry-after': '1.2' }, undefined, 2],
+    ['a date', { 'retry-after': 'Fri, 25 Dec 2026 23:00:30 GMT' }, undefined, 30],
+    ['a date gone by', { 'retry-after': 'Fri, 25 Dec 2026 22:00:00 GMT' }, undefined, 0],
+    ['milliseconds first', { 'retry-after-ms': '250', 'retry-after': '9' }, undefined, 1],
+    ['Google RetryInfo', {}, retryInfo('37s'), 37],
+    ['Google RetryInfo under a second', {}, retryInfo('0.4s'), 1],
+    ['nothing readable', { 'retry-after': 'soon' }, retryInfo('later'), undefined],
+    ['nothing at all', {}, { error: { message: 'x' } }, undefined],
+  ])('wait: %s', (_case, headers, body, seconds) => {
+    expect(retryAfterOf(new Headers(headers), body, NOW)).toBe(seconds);
+  });
+
+  it.each<[string, unknown, string | null, number | undefined]>([
+    ['OpenAI', { error: { message: 'Boom', type: 'server_error', param: null, code: null } }, 'P: Boom', undefined],
+    ['Gemini', { error: { code: 503, message: 'Overloaded', status: 'UNAVAILABLE' } }, 'P (503): Overloaded', 503],
+    ['an error without a message', { error: { code: 500, status: 'INTERNAL' } }, 'P (500): INTERNAL', 500],
+    ['a string error', { error: 'Збій' }, 'P: Збій', undefined],
+    ['a text frame', { choices: [{ delta: { content: 'a' } }] }, null, undefined],
+    ['a null error', { error: null }, null, undefined],
+  ])('error frame: %s', (_case, frame, message, status) => {
+    const failure = frameFailure(frame, 'P');
+    expect(failure?.message ?? null).toBe(message);
+    expect(failure?.status).toBe(status);
+  });
+
+  it.each([
+    ['http://localhost:11434/v1', 'http://localhost:11434/v1/chat/completions'],
+    ['http://localhost:11434/v1///', 'http://localhost:11434/v1/chat/completions'],
+    ['  http://127.0.0.1:8080/engines/x/v1  ', 'http://127.0.0.1:8080/engines/x/v1/chat/completions'],
+    ['https://api.openai.com/v1/chat/completions', 'https://api.openai.com/v1/chat/completions'],
+    ['http://host:1234/api/chat', 'http://host:1234/api/chat'],
+    ['not an address', 'not an address'],
+  ])('endpoint %j is %j', (raw, endpoint) => {
+    expect(endpointOf(raw, '/chat/completions')).toBe(endpoint);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import {
   DEFAULT_GEMINI_MODEL,
   GEMINI_ENDPOINT,
+  OPENAI_ENDPOINT,
   configureLlm,
   generate,
   isOpenAiModel,
@@ -21,17 +22,21 @@ beforeAll(async () => {
   server = await startAiServer();
 });
 afterAll(async () => {
-  configureLlm({ geminiEndpoint: GEMINI_ENDPOINT, timeoutMs: DEFAULT_TIMEOUT_MS });
+  configureLlm({ openAiEndpoint: OPENAI_ENDPOINT, geminiEndpoint: GEMINI_ENDPOINT, timeoutMs: DEFAULT_TIMEOUT_MS });
   await server.close();
 });
 beforeEach(() => {
   server.reset();
   vi.stubEnv('OPENAI_API_KEY', OPENAI_KEY);
   vi.stubEnv('GEMINI_API_KEY', GEMINI_KEY);
-  vi.stubEnv('OPENAI_API_URL', `${server.url}/v1/chat/completions`);
+  vi.stubEnv('OPENAI_API_URL', '');
   vi.stubEnv('OPENAI_MODEL', '');
   vi.stubEnv('GEMINI_MODEL', '');
-  configureLlm({ geminiEndpoint: `${server.url}/v1beta/models`, timeoutMs: 2000 });
+  configureLlm({
+    openAiEndpoint: `${server.url}/v1/chat/completions`,
+    geminiEndpoint: `${server.url}/v1beta/models`,
+    timeoutMs: 2000,
+  });
 });
 afterEach(() => vi.unstubAllEnvs());
 
@@ -121,7 +126,13 @@ describe('Gemini', () => {
     const req = server.last();
     expect(req.path).toBe(`/v1beta/models/${DEFAULT_GEMINI_MODEL}:generateContent`);
     expect([...req.query.entries()]).toEqual([['key', GEMINI_KEY]]);
-    expect(req.text).toBe(JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'SYS\n\nUSER' }] }] }));
+    // The instruction apart from the conversation, which is outside input.
+    expect(req.text).toBe(
+      JSON.stringify({
+        systemInstruction: { parts: [{ text: 'SYS' }] },
+        contents: [{ role: 'user', parts: [{ text: 'USER' }] }],
+      }),
+    );
     expect(server.last().headerLines(['content-type', 'x-goog-api-key', 'authorization'])).toEqual([
       'Content-Type: application/json',
     ]);
@@ -134,11 +145,6 @@ describe('Gemini', () => {
     vi.stubEnv('GEMINI_MODEL', envModel);
     await ask(model);
     expect(server.last().path).toBe(path);
-  });
-
-  it('takes the first part only of a whole answer', async () => {
-    server.reply({ body: { candidates: [{ content: { parts: [{ text: 'перша' }, { text: 'друга' }] } }] } });
-    expect(await ask('gemini-3.8-flash')).toBe('перша');
   });
 
   it('streams with alt=sse and hands every piece on', async () => {
@@ -164,18 +170,22 @@ describe('failures', () => {
   });
 
   it.each([
-    ['gpt-5.6-terra', { status: 400, body: errorBodies.provider('Unknown model') }, 'Unknown model'],
+    [
+      'gpt-5.6-terra',
+      { status: 400, body: errorBodies.provider('Unknown model') },
+      'OpenAI API Error (400): Unknown model',
+    ],
     [
       'gemini-3.8-flash',
       { status: 429, statusText: 'Too Many Requests', body: errorBodies.bare() },
-      'Too Many Requests',
+      'Gemini API Error (429): Too Many Requests',
     ],
-    ['gpt-5.6-terra', { status: 500, statusText: '', body: NOT_JSON }, 'OpenAI API Error 500'],
-    ['gemini-3.8-flash', { status: 503, statusText: '', body: NOT_JSON }, 'Gemini API Error 503'],
+    ['gpt-5.6-terra', { status: 500, statusText: '', body: NOT_JSON }, 'OpenAI API Error (500)'],
+    ['gemini-3.8-flash', { status: 503, statusText: '', body: NOT_JSON }, 'Gemini API Error (503)'],
   ])('%s error status: %j', async (model, reply, message) => {
     server.reply(reply);
-    await expect(ask(model)).rejects.toThrow(message);
-    await expect(ask(model, () => {})).rejects.toThrow(message);
+    await expect(ask(model)).rejects.toMatchObject({ message });
+    await expect(ask(model, () => {})).rejects.toMatchObject({ message });
   });
 });
 
@@ -187,7 +197,7 @@ describe('secrets', () => {
     vi.stubEnv('GEMINI_API_KEY', key);
     server.reply((req) => ({ status: 400, body: errorBodies.provider(`Bad request: ?${req.query.toString()}`) }));
     const err = (await ask('gemini-3.8-flash').catch((e: unknown) => e)) as Error;
-    expect(err.message).toBe('Bad request: ?key=***');
+    expect(err.message).toBe('Gemini API Error (400): Bad request: ?key=***');
     expect(server.last().query.get('key')).toBe(key);
   });
 

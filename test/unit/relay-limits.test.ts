@@ -110,7 +110,7 @@ function limitSuite(name: string, limiterFor: (rules: LimitRules) => Limiter, in
         [other(1), b, () => hear(two)],
       ]);
       expect(out).toEqual([
-        { status: 502, reason: 'provider_error', message: 'down' },
+        { status: 502, reason: 'provider_error', message: 'STT API Error (500): down' },
         'ok',
         'ok',
         quota('quota_audio_seconds_per_day'),

@@ -10,7 +10,16 @@ import {
   buildSttHint,
   buildUserMessage,
 } from '../../app/prompts';
-import { errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+import {
+  errorBodies,
+  geminiShapes,
+  geminiSse,
+  openAiShapes,
+  sse,
+  startAiServer,
+  type AiServer,
+  type Reply,
+} from '../support/ai-server';
 import { RELAY_KEYS, startRelay, useDesktopClient, useStandInProviders, type TestRelay } from '../support/relay';
 
 const TOKEN = 'team-token-0b7e51';
@@ -124,7 +133,7 @@ describe('provider failures', () => {
     [
       'fails',
       { status: 500, body: errorBodies.provider('Model overloaded, retry') },
-      'Model overloaded, retry',
+      'OpenAI API Error (500): Model overloaded, retry',
       'provider_error',
       [],
     ],
@@ -171,9 +180,114 @@ describe('provider failures', () => {
     async (status, text, expected, reason) => {
       ai.reply({ status, body: errorBodies.provider(text) });
       const err = await settled(chat({ mode: 'interview', model: 'gpt-5.6-terra', lang: 'uk' }));
-      expect(err).toMatchObject({ name: 'ProxyError', message: text, status: expected, reason });
+      expect(err).toMatchObject({
+        name: 'ProxyError',
+        message: `OpenAI API Error (${status}): ${text}`,
+        status: expected,
+        reason,
+      });
     },
   );
+
+  describe("the providers' recorded failures, whole and streamed, as the desktop client gets them", () => {
+    const RATE = openAiShapes.rateLimit().error.message;
+    const OVERLOADED = geminiShapes.overloaded().error.message;
+    const INTERNAL = 'The server had an error while processing your request. Sorry about that!';
+    const eventStream = (pieces: string[]) => ({ headers: { 'Content-Type': 'text/event-stream' }, pieces });
+    const SAFETY = 'Модель відмовилась відповідати: спрацював фільтр безпеки (SAFETY)';
+    it.each<[string, string, Reply, string[], string, number, string, number, string | null]>([
+      // case, model, provider reply, pieces before, message, whole status, reason, stream status, Retry-After
+      [
+        'OpenAI 429 with retry-after',
+        'gpt-5.6-terra',
+        { status: 429, headers: { 'retry-after': '20' }, body: openAiShapes.rateLimit() },
+        [],
+        `OpenAI API Error (429): ${RATE}`,
+        429,
+        'provider_quota',
+        429,
+        '20',
+      ],
+      [
+        'Gemini 429 with its RetryInfo',
+        'gemini-3.8-flash',
+        { status: 429, body: geminiShapes.quota('37s') },
+        [],
+        `Gemini API Error (429): ${geminiShapes.quota().error.message}`,
+        429,
+        'provider_quota',
+        429,
+        '37',
+      ],
+      [
+        'Gemini 503 overloaded',
+        'gemini-3.8-flash',
+        { status: 503, body: geminiShapes.overloaded() },
+        [],
+        `Gemini API Error (503): ${OVERLOADED}`,
+        503,
+        'provider_overloaded',
+        503,
+        null,
+      ],
+      [
+        'a Gemini overload frame after a piece',
+        'gemini-3.8-flash',
+        eventStream(geminiSse([geminiShapes.response(['Пер']), geminiShapes.overloaded()])),
+        ['Пер'],
+        `Gemini API Error (503): ${OVERLOADED}`,
+        503,
+        'provider_overloaded',
+        503,
+        null,
+      ],
+      [
+        'an OpenAI error frame after a piece',
+        'gpt-5.6-terra',
+        eventStream([...openAiShapes.stream(['Пер']).slice(0, 2), ...sse([openAiShapes.error(INTERNAL)])]),
+        ['Пер'],
+        `OpenAI API Error: ${INTERNAL}`,
+        502,
+        'provider_error',
+        502,
+        null,
+      ],
+      [
+        'a Gemini answer stopped by the safety filter',
+        'gemini-3.8-flash',
+        eventStream(geminiSse([geminiShapes.finished('SAFETY')])),
+        [],
+        SAFETY,
+        422,
+        'answer_blocked',
+        502,
+        null,
+      ],
+    ])('%s', async (_case, model, reply, before, message, status, reason, streamStatus, retryAfter) => {
+      ai.reply((req) =>
+        // A whole answer is asked without a stream: the same bytes as one body where they were frames.
+        reply.pieces &&
+        !req.path.endsWith(':streamGenerateContent') &&
+        (req.json() as { stream?: boolean }).stream !== true
+          ? { body: JSON.parse(String(reply.pieces.at(-1)).replace(/^data: /, '')) }
+          : reply,
+      );
+      const params = { mode: 'interview', model, lang: 'uk' };
+      const whole = await settled(chat(params));
+      expect(whole).toMatchObject({ name: 'ProxyError', message, status, reason });
+      const pieces: string[] = [];
+      const streamed = await settled(chatStream(params, (p) => pieces.push(p)));
+      expect(pieces).toEqual(before);
+      expect(streamed).toMatchObject({ name: 'ProxyError', message, status: streamStatus, reason });
+      const res = await fetch(`${relay.url}/v1/chat`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${TOKEN}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(params),
+      });
+      await res.arrayBuffer();
+      expect([res.status, res.headers.get('retry-after')]).toEqual([status, retryAfter]);
+    });
+  });
 
   it('aborts the provider request when the client goes away mid-stream', async () => {
     ai.reply({

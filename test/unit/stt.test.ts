@@ -167,7 +167,7 @@ describe('path choice', () => {
     process.env.WHISPER_API_URL = directUrl();
     server.reply({ status: 401, body: errorBodies.provider(`Incorrect API key provided: ${KEY}`) });
     const err = await stt.transcribe({ audio: segment, api: proxy(false) }).catch((e: Error) => e);
-    expect((err as Error).message).toBe('Incorrect API key provided: ***');
+    expect((err as Error).message).toBe('STT API Error (401): Incorrect API key provided: ***');
     expect(stubCalls(process.env.STT_STUB_LOG!)).toHaveLength(0);
   });
 
@@ -176,7 +176,7 @@ describe('path choice', () => {
     process.env.WHISPER_API_URL = directUrl();
     server.reply({ status: 503, statusText: '', body: 'upstream down' });
     expect(await stt.transcribe({ audio: segment })).toBe('Привіт з whisper');
-    expect(lines).toContain('error [STT] Помилка прямого API, пробую локальний Whisper: STT API Error 503');
+    expect(lines).toContain('error [STT] Помилка прямого API, пробую локальний Whisper: STT API Error (503)');
     expect(lines.join('\n')).not.toContain(KEY);
   });
 
@@ -213,7 +213,16 @@ describe('sttTarget', () => {
       'http://127.0.0.1:9/v1/audio/transcriptions',
       false,
     ],
-    ['whisper-large-v3', 'http://127.0.0.1:9/v1/audio/transcriptions', stt.STT_ENDPOINTS.groq, true],
+    // A server of the user's own takes every model; OpenAI's own address does not take Groq's.
+    [
+      'whisper-large-v3',
+      'http://127.0.0.1:9/v1/audio/transcriptions',
+      'http://127.0.0.1:9/v1/audio/transcriptions',
+      false,
+    ],
+    ['whisper-large-v3', 'https://api.openai.com/v1/audio/transcriptions', stt.STT_ENDPOINTS.groq, true],
+    ['whisper-large-v3', 'http://localhost:8000/v1/', 'http://localhost:8000/v1/audio/transcriptions', false],
+    ['gpt-transcribe', 'https://api.groq.com/openai/v1', stt.STT_ENDPOINTS.openai, true],
     ['whisper-large-v3', 'https://eu.api.groq.com/v1/x', 'https://eu.api.groq.com/v1/x', false],
     ['whisper-large-v3', 'not a url', stt.STT_ENDPOINTS.groq, true],
     ['whisper-large-v3', stt.STT_ENDPOINTS.groq, stt.STT_ENDPOINTS.groq, false],
@@ -286,12 +295,34 @@ describe('direct request', () => {
     expect(file.value.equals(segment)).toBe(true);
   });
 
-  it('uses WHISPER_MODEL only when the caller gives no model', async () => {
+  it('at a provider uses WHISPER_MODEL only when the caller gives no model', async () => {
     process.env.WHISPER_MODEL = 'gpt-4o-mini-transcribe';
-    await stt.transcribe({ audio: segment });
-    expect(server.last().fields[1].text).toBe('gpt-4o-mini-transcribe');
-    await stt.transcribe({ audio: segment, model: 'gpt-transcribe' });
-    expect(server.last().fields[1].text).toBe('gpt-transcribe');
+    delete process.env.WHISPER_API_URL;
+    stt.configure({ endpoints: { openai: directUrl() } });
+    try {
+      await stt.transcribe({ audio: segment });
+      expect(server.last().fields[1].text).toBe('gpt-4o-mini-transcribe');
+      await stt.transcribe({ audio: segment, model: 'gpt-transcribe' });
+      expect(server.last().fields[1].text).toBe('gpt-transcribe');
+    } finally {
+      stt.configure({ endpoints: { openai: stt.STT_ENDPOINTS.openai } });
+    }
+  });
+
+  it('a server of the user own under a base address: every model, its own model name, no key needed', async () => {
+    delete process.env.OPENAI_API_KEY;
+    process.env.WHISPER_API_URL = `${server.url}/v1/`;
+    process.env.WHISPER_MODEL = 'Systran/faster-whisper-small';
+    for (const model of ['whisper-large-v3-turbo', 'gpt-transcribe']) {
+      expect(await stt.transcribe({ audio: segment, model })).toBe('Привіт, світе');
+      const req = server.last();
+      expect([req.path, req.fields[1].text, req.header('authorization')]).toEqual([
+        '/v1/audio/transcriptions',
+        'Systran/faster-whisper-small',
+        undefined,
+      ]);
+    }
+    expect(lines.filter((l) => l.startsWith('warn'))).toEqual([]);
   });
 
   it.each([

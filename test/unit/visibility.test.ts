@@ -90,6 +90,22 @@ describe('visibility in screen capture', () => {
       'mac-screencapturekit',
       '15',
     ],
+    [
+      'macOS 26 by its Darwin 25 kernel',
+      { platform: 'darwin', release: '25.1.0' },
+      true,
+      'visible',
+      'mac-screencapturekit',
+      '26',
+    ],
+    [
+      'macOS 26 behind the compatibility answer "16.0"',
+      { platform: 'darwin', systemVersion: '16.0', release: '25.0.0' },
+      true,
+      'visible',
+      'mac-screencapturekit',
+      '26.0',
+    ],
     ['macOS of unknown version', { platform: 'darwin', release: 'x' }, true, 'visible', 'mac-screencapturekit', ''],
     [
       'macOS 14, protection off',
@@ -136,6 +152,9 @@ describe('visibility in screen capture', () => {
   it.each([
     ['19.6.0', '10.15'],
     ['20.1.0', '11'],
+    ['24.6.0', '15'],
+    ['25.0.0', '26'],
+    ['26.2.0', '27'],
     ['8.0.0', '10.4'],
   ])('reads Darwin %s as macOS %s', (release, version) => {
     expect(macosVersion({ platform: 'darwin', release })).toBe(version);
@@ -150,5 +169,14 @@ describe('the system as the visibility texts name it', () => {
   ])('Windows %s', (version, start) => {
     const status = { level: 'hidden', reason: 'windows-excluded', platform: 'win32', version, contentProtection: true };
     expect(visibilityDetails(status as never).startsWith(start)).toBe(true);
+  });
+
+  it.each<[string, SystemInfo]>([
+    ['its kernel', { platform: 'darwin', release: '25.2.0' }],
+    ['the compatibility answer', { platform: 'darwin', systemVersion: '16.0', release: '25.0.0' }],
+  ])('macOS 26 as the system names it, by %s', (_case, info) => {
+    const text = visibilityDetails(visibilityStatus(info, withProtection(true)));
+    expect(text).toContain('macOS 26');
+    expect(text).not.toContain('macOS 16');
   });
 });
