@@ -3,10 +3,11 @@
 // the build's allowances).
 import * as proxyClient from '../api-client';
 import type { BuildEnvironment } from '../env.config';
+import { compatibleStt } from '../lib/providers';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
-import { sttLanguage } from '../shared/protocol';
+import { DEFAULT_STT_MODEL, sttLanguage } from '../shared/protocol';
 import { prompts } from './answers';
 import type { ExecutablePaths } from './platform';
 
@@ -34,9 +35,24 @@ export function sttHint(lang: string): string {
   }
 }
 
+// The closest model of the other provider, for a speed whose own provider has no key.
+const OTHER_PROVIDER_MODEL = { groq: 'whisper-large-v3', openai: DEFAULT_STT_MODEL };
+
+/**
+ * The model the direct route runs for a speed: its own, or the other
+ * provider's when only that one has a key (a Groq key alone still recognises
+ * at the "Точно" speed).
+ */
+export function directSttModel(model: string): string {
+  if (compatibleStt() || stt.sttTarget(model).key) return model;
+  const other = model.startsWith('whisper-') ? OTHER_PROVIDER_MODEL.openai : OTHER_PROVIDER_MODEL.groq;
+  return stt.sttTarget(other).key ? other : model;
+}
+
 /** One segment from the page. The speed setting is read afresh for every segment. */
 export function handleTranscribe(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string> {
-  const model = sttModelFor(deps.getSettings().audio?.sttSpeed);
+  const speedModel = sttModelFor(deps.getSettings().audio?.sttSpeed);
+  const model = deps.api?.isEnabled() ? speedModel : directSttModel(speedModel);
   return stt.transcribe({
     audio: buffer,
     contentType: mimeType || 'audio/webm',
