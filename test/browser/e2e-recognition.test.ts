@@ -2,16 +2,10 @@
 // the microphone, the AI stand-in as the proxy failing every third recording.
 // Every line that was recognised is shown in order, the pill warns and comes
 // back, and one card tells the reason once.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_ENV } from '../../app/env.config';
-import { defaultsFor } from '../../app/settings-schema';
-import { startAiServer, type AiServer } from '../support/ai-server';
-import { makeFixture } from '../support/audio-fixtures';
-import { bootStandin, type Standin } from '../support/standin-boot';
+import type { AiServer } from '../support/ai-server';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const HEARD = [
   'Почнемо з архітектури сервісу.',
@@ -24,41 +18,25 @@ const HEARD = [
 ];
 const OVERLOAD = 'Сервер розпізнавання перевантажений';
 
-let dir = '';
+let app: StandinApp;
 let ai: AiServer;
-let standin: Standin;
 let page: Page;
 
 beforeAll(async () => {
-  const fixture = makeFixture('seven-phrases', [
-    { silence: 1 },
-    ...HEARD.flatMap((_, i) => [{ speech: `phrase number ${i + 1}, a few words`, voice: 'en' }, { silence: 2 }]),
-    { silence: 3 },
-  ]);
-  ai = await startAiServer();
   let heard = 0;
-  ai.reply((req) => {
-    if (req.path !== '/v1/stt') return { status: 404, body: { error: 'not found' } };
-    const n = heard++;
-    return (n + 1) % 3 === 0 ? { status: 503, body: { error: OVERLOAD } } : { body: { text: HEARD[n] ?? '' } };
+  app = await startStandinApp({
+    name: 'lost',
+    phrases: HEARD.length,
+    reply: (req) => {
+      if (req.path !== '/v1/stt') return { status: 404, body: { error: 'not found' } };
+      const n = heard++;
+      return (n + 1) % 3 === 0 ? { status: 503, body: { error: OVERLOAD } } : { body: { text: HEARD[n] ?? '' } };
+    },
   });
-  dir = mkdtempSync(join(tmpdir(), 'lumora-lost-'));
-  const settings = defaultsFor('linux', DEVELOPMENT_ENV);
-  settings.proxyUrl = ai.url;
-  settings.audio = { ...settings.audio, partnerSource: 'off', pauseSec: 1 };
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
-  process.env.LUMORA_STANDIN_MIC = fixture.path;
-  ({ standin, page } = await bootStandin(dir));
-  await page.waitForFunction(() => 'appPipeline' in window);
-  await page.evaluate(() => window.appPipeline.ready);
+  ({ ai, page } = app);
 }, 120_000);
 
-afterAll(async () => {
-  await standin?.closeAll();
-  await ai?.close();
-  rmSync(dir, { recursive: true, force: true });
-  delete process.env.LUMORA_STANDIN_MIC;
-});
+afterAll(() => app?.close());
 
 describe('recognition failing every third recording', () => {
   it('shows the other lines in order, warns in the pill, tells the reason once, and recovers', async () => {

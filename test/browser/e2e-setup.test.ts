@@ -2,13 +2,12 @@
 // recognise speech gets the setup card and no session; a key cannot be kept
 // without a keychain (the stand-in has none) and never lands in a file; a
 // compatible server saved in the panel answers "Перевірити".
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAiServer, type AiServer } from '../support/ai-server';
-import { bootStandin, type Standin } from '../support/standin-boot';
+import type { AiServer } from '../support/ai-server';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const KEY = 'sk-e2e-never-stored-5a1f';
 const PROVIDER_VARIABLES = [
@@ -21,27 +20,22 @@ const PROVIDER_VARIABLES = [
   'LUMORA_PROXY_TOKEN',
 ];
 
+let app: StandinApp;
 let dir = '';
 let ai: AiServer;
-let standin: Standin;
 let page: Page;
 const logged: string[] = [];
 const saved = Object.fromEntries(PROVIDER_VARIABLES.map((k) => [k, process.env[k]]));
 
 beforeAll(async () => {
   for (const k of PROVIDER_VARIABLES) delete process.env[k];
-  ai = await startAiServer();
-  dir = mkdtempSync(join(tmpdir(), 'lumora-first-'));
-  ({ standin, page } = await bootStandin(dir));
+  app = await startStandinApp({ name: 'first', proxy: false });
+  ({ dir, ai, page } = app);
   page.on('console', (m) => logged.push(m.text()));
-  await page.waitForFunction(() => 'appPipeline' in window);
-  await page.evaluate(() => window.appPipeline.ready);
 }, 120_000);
 
 afterAll(async () => {
-  await standin?.closeAll();
-  await ai?.close();
-  rmSync(dir, { recursive: true, force: true });
+  await app?.close();
   for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
 });
 
@@ -85,7 +79,7 @@ describe('a fresh profile', () => {
     expect(logged.join('\n')).not.toContain(KEY);
   });
 
-  it('checks a compatible server saved in the panel, and with it a session may start', async () => {
+  it('checks a compatible server saved in the panel, which then counts as a way to recognise', async () => {
     await page.fill('#setKeyOpenai', '');
     await page.fill('#setServerUrl', `${ai.url}/v1`);
     await page.fill('#setServerModel', 'llama3.2');
