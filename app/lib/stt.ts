@@ -248,9 +248,11 @@ export function audioFileFor(contentType: string): { type: string; name: string 
   return { type, name: `audio.${ext}` };
 }
 
-/** Path 2. None when there is no key for the model's provider (the path is unavailable). */
-export async function transcribeDirect(job: Job): Promise<string | null> {
-  const current = config();
+/**
+ * Path 2. None when there is no key for the model's provider (the path is unavailable).
+ * `current` replaces the configured source (the settings panel's check tries each path).
+ */
+export async function transcribeDirect(job: Job, current: SttConfig = config()): Promise<string | null> {
   const requested = job.model || current.whisperModel || DEFAULT_STT_MODEL;
   const target = sttTarget(requested, current);
   if (!target.ready) return null;

@@ -3,9 +3,19 @@
 // as working with its time or with the reason it does not, in Ukrainian.
 import type * as proxyClient from '../api-client';
 import type * as llmClient from '../lib/llm';
-import { compatibleChat, providerValue } from '../lib/providers';
+import type { LlmConfig } from '../lib/llm';
+import {
+  keysSttConfig,
+  llmConfig,
+  openAiChatConfig,
+  providerValue,
+  savedChatServer,
+  savedSttServer,
+  serverChatConfig,
+  serverSttConfig,
+} from '../lib/providers';
 import type * as sttService from '../lib/stt';
-import { compatibleSttTarget, sttTarget } from '../lib/stt';
+import type { SttConfig } from '../lib/stt';
 import { DEFAULT_STT_MODEL } from '../shared/protocol';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
@@ -24,6 +34,7 @@ export const CHECK_REASONS = Object.freeze({
   unreachable: 'Недоступно: немає зʼєднання з сервером',
   overloaded: 'Сервер перевантажений',
   address: 'Адреса не та: сервер відповів 404',
+  noKey: 'Немає ключа для цього шляху',
 });
 
 export interface CheckDeps {
@@ -32,7 +43,7 @@ export interface CheckDeps {
   getSettings(): SettingsRecord;
   proxy: Pick<typeof proxyClient, 'isEnabled' | 'chat' | 'transcribe'>;
   llm: Pick<typeof llmClient, 'generate' | 'isOpenAiModel' | 'modelFor'>;
-  stt: Pick<typeof sttService, 'sendTranscription' | 'transcribeLocal' | 'localRecognizerFound'>;
+  stt: Pick<typeof sttService, 'transcribeDirect' | 'sttTarget' | 'transcribeLocal' | 'localRecognizerFound'>;
   timeoutMs?: number;
 }
 
@@ -92,10 +103,14 @@ interface CheckPath {
 export function configuredPaths(deps: CheckDeps): CheckPath[] {
   const { proxy, llm, stt } = deps;
   const tone = checkTone();
-  const job = (model: string) => ({ audio: tone, contentType: 'audio/wav', lang: 'uk', model });
   const paths: CheckPath[] = [];
-  const oneWord = (provider: llmClient.ChatProvider, model: string) => () =>
-    llm.generate({ provider, model, systemInstruction: ONE_WORD, userContent: PING });
+  const oneWord = (model: string, config: LlmConfig) => () =>
+    llm.generate({ model, systemInstruction: ONE_WORD, userContent: PING, config });
+  const recognise = (model: string, config: SttConfig) => async () => {
+    const text = await stt.transcribeDirect({ audio: tone, contentType: 'audio/wav', lang: 'uk', model }, config);
+    if (text === null) throw new Error(CHECK_REASONS.noKey);
+    return text;
+  };
 
   if (proxy.isEnabled()) {
     paths.push(
@@ -116,30 +131,37 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
   if (!deps.allowDirect) return paths;
 
   const chosen = deps.getSettings().interview?.model ?? '';
-  if (compatibleChat())
-    paths.push({ path: 'compatible-chat', label: 'Свій сервер: відповіді', run: oneWord('compatible', chosen) });
+  const gptModel = llm.isOpenAiModel(chosen) ? chosen : OPENAI_CHECK_MODEL;
+  const chatServer = savedChatServer();
+  if (chatServer) {
+    paths.push({
+      path: 'compatible-chat',
+      label: 'Свій сервер: відповіді',
+      run: oneWord(gptModel, serverChatConfig(chatServer)),
+    });
+  }
   if (providerValue('OPENAI_API_KEY')) {
-    const model = llm.isOpenAiModel(chosen) ? chosen : OPENAI_CHECK_MODEL;
-    paths.push({ path: 'openai-chat', label: 'OpenAI: відповіді', run: oneWord('openai', model) });
+    paths.push({ path: 'openai-chat', label: 'OpenAI: відповіді', run: oneWord(gptModel, openAiChatConfig()) });
   }
   if (providerValue('GEMINI_API_KEY')) {
     const model = llm.isOpenAiModel(chosen) ? llm.modelFor('') : chosen || llm.modelFor('');
-    paths.push({ path: 'gemini-chat', label: 'Gemini: відповіді', run: oneWord('gemini', model) });
+    paths.push({ path: 'gemini-chat', label: 'Gemini: відповіді', run: oneWord(model, llmConfig()) });
   }
 
-  const server = compatibleSttTarget(DEFAULT_STT_MODEL);
-  if (server)
+  const sttServer = savedSttServer();
+  if (sttServer) {
     paths.push({
       path: 'compatible-stt',
       label: 'Свій сервер: розпізнавання',
-      run: () => stt.sendTranscription(server, job(server.model)),
+      run: recognise(DEFAULT_STT_MODEL, serverSttConfig(sttServer)),
     });
+  }
+  const keys = keysSttConfig();
   for (const [path, label, model] of [
     ['openai-stt', 'OpenAI: розпізнавання', DEFAULT_STT_MODEL],
     ['groq-stt', 'Groq: розпізнавання', GROQ_CHECK_MODEL],
   ] as const) {
-    const target = sttTarget(model);
-    if (target.key) paths.push({ path, label, run: () => stt.sendTranscription(target, job(model)) });
+    if (stt.sttTarget(model, keys).key) paths.push({ path, label, run: recognise(model, keys) });
   }
   if (deps.allowLocal && stt.localRecognizerFound()) {
     paths.push({ path: 'local-stt', label: 'Локальне розпізнавання', run: () => stt.transcribeLocal(tone, 'uk') });

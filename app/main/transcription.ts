@@ -3,7 +3,6 @@
 // the build's allowances).
 import * as proxyClient from '../api-client';
 import type { BuildEnvironment } from '../env.config';
-import { compatibleStt } from '../lib/providers';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
@@ -44,9 +43,9 @@ const OTHER_PROVIDER_MODEL = { groq: 'whisper-large-v3', openai: DEFAULT_STT_MOD
  * at the "Точно" speed).
  */
 export function directSttModel(model: string): string {
-  if (compatibleStt() || stt.sttTarget(model).key) return model;
+  if (stt.sttTarget(model).ready) return model;
   const other = model.startsWith('whisper-') ? OTHER_PROVIDER_MODEL.openai : OTHER_PROVIDER_MODEL.groq;
-  return stt.sttTarget(other).key ? other : model;
+  return stt.sttTarget(other).ready ? other : model;
 }
 
 /** One segment from the page. The speed setting is read afresh for every segment. */

@@ -138,28 +138,30 @@ describe('saved keys', () => {
 });
 
 describe('a compatible server', () => {
-  it('answers every request with its own model and gets neither our key nor OpenAI-only fields', async () => {
+  it('answers the GPT route with its own model, and gets neither our key nor OpenAI-only fields', async () => {
     const providers = access();
     providers.setKey('openai', KEYS.openai);
+    providers.setKey('gemini', KEYS.gemini);
     providers.setServer({
       url: `${server.url}/`,
       model: 'llama3.2',
-      sttUrl: `${server.url}/v1`,
+      sttUrl: `${server.url}/own/v1`,
       sttModel: 'whisper-1',
     });
     expect(JSON.parse(readFileSync(join(dir, SERVER_FILE), 'utf8'))).toMatchObject({
       url: server.url,
       model: 'llama3.2',
     });
-    for (const model of ['gpt-5.6-terra', 'gemini-3.8-flash']) {
-      expect(await ask(model)).toBe('Готова відповідь');
-      expect(server.last().path).toBe('/v1/chat/completions');
-      expect(server.last().header('authorization')).toBeUndefined();
-      expect(server.last().json()).not.toHaveProperty('reasoning_effort');
-      expect(server.last().json()).toMatchObject({ model: 'llama3.2' });
-    }
+    expect(await ask('gpt-5.6-terra')).toBe('Готова відповідь');
+    expect(server.last().path).toBe('/v1/chat/completions');
+    expect(server.last().header('authorization')).toBeUndefined();
+    expect(server.last().json()).not.toHaveProperty('reasoning_effort');
+    expect(server.last().json()).toMatchObject({ model: 'llama3.2' });
+    // A Gemini model still goes to Gemini, with its own key.
+    await ask('gemini-3.8-flash');
+    expect(server.last().path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' })).toBe('Привіт, світе');
-    expect(server.last().path).toBe('/v1/audio/transcriptions');
+    expect(server.last().path).toBe('/own/v1/audio/transcriptions');
     expect(server.last().header('authorization')).toBeUndefined();
     expect(server.last().fields.find((f) => f.name === 'model')?.text).toBe('whisper-1');
   });
@@ -231,7 +233,12 @@ describe('"Перевірити"', () => {
 
   it('names an unreachable server and a stalled one', async () => {
     const providers = access();
-    providers.setServer({ url: 'http://127.0.0.1:1/v1', model: 'llama3.2', sttUrl: `${server.url}/v1`, sttModel: '' });
+    providers.setServer({
+      url: 'http://127.0.0.1:1/v1',
+      model: 'llama3.2',
+      sttUrl: `${server.url}/own/v1`,
+      sttModel: '',
+    });
     server.reply({ stall: true });
     const results = await createProviderAccess({
       store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
