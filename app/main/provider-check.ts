@@ -16,13 +16,13 @@ import {
 } from '../lib/providers';
 import type * as sttService from '../lib/stt';
 import type { SttConfig } from '../lib/stt';
-import { DEFAULT_STT_MODEL } from '../shared/protocol';
+import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
 
 export const CHECK_TIMEOUT_MS = 20_000;
-const OPENAI_CHECK_MODEL = 'gpt-5.6-terra';
-const GROQ_CHECK_MODEL = 'whisper-large-v3-turbo';
+const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
+const GROQ_CHECK_MODEL = STT_SPEEDS.fast.model;
 const ONE_WORD = 'Відповідай одним словом.';
 const PING = 'Скажи «так».';
 

@@ -3,7 +3,7 @@
 // and whether any way to recognise speech is set up at all.
 import type { BuildEnvironment } from '../env.config';
 import { configureProviders, envValue, llmConfig, savedSttServer, sttConfig } from '../lib/providers';
-import { DEFAULT_STT_MODEL } from '../shared/protocol';
+import { DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
 import type { ProviderStore } from '../lib/provider-store';
 import type { ProviderAccess } from './bridge-handlers';
 import { checkProviders, type CheckDeps } from './provider-check';
@@ -12,8 +12,6 @@ import type * as llmClient from '../lib/llm';
 import type * as sttService from '../lib/stt';
 
 export const NOT_IN_SERVER_BUILD = 'У цій версії Lumora ключі не потрібні: усе йде через сервер.';
-
-const GROQ_STT_MODEL = 'whisper-large-v3-turbo';
 
 export interface ProviderAccessDeps extends Omit<CheckDeps, 'allowDirect' | 'allowLocal' | 'llm' | 'stt'> {
   llm: CheckDeps['llm'] & Pick<typeof llmClient, 'configureLlm'>;
@@ -31,7 +29,7 @@ export function recognitionReadiness(
   if (deps.env.allowDirectApi) {
     if (savedSttServer()) return { ready: true, way: 'compatible' };
     const current = sttConfig();
-    const target = [DEFAULT_STT_MODEL, GROQ_STT_MODEL]
+    const target = [DEFAULT_STT_MODEL, STT_SPEEDS.fast.model]
       .map((model) => deps.stt.sttTarget(model, current))
       .find((t) => t.ready);
     if (target) return { ready: true, way: target.key ? 'keys' : 'compatible' };

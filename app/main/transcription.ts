@@ -6,7 +6,7 @@ import type { BuildEnvironment } from '../env.config';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
-import { DEFAULT_STT_MODEL, sttLanguage } from '../shared/protocol';
+import { DEFAULT_STT_MODEL, STT_SPEEDS, sttLanguage } from '../shared/protocol';
 import { prompts } from './answers';
 import type { ExecutablePaths } from './platform';
 
@@ -35,7 +35,7 @@ export function sttHint(lang: string): string {
 }
 
 // The closest model of the other provider, for a speed whose own provider has no key.
-const OTHER_PROVIDER_MODEL = { groq: 'whisper-large-v3', openai: DEFAULT_STT_MODEL };
+const OTHER_PROVIDER_MODEL = { groq: STT_SPEEDS.balanced.model, openai: DEFAULT_STT_MODEL };
 
 /**
  * The model the direct route runs for a speed: its own, or the other
