@@ -243,5 +243,9 @@ window.settingsPanel = {
   paintFacts: facts.paintFacts,
   paintHotkeyStatus,
   setStatus,
-  openProviders: () => open(providers.reveal),
+  // The section is shown once the host's answer has been painted: only then can a field take the focus.
+  openProviders: async () => {
+    await open(() => {});
+    providers.reveal();
+  },
 };

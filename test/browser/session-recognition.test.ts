@@ -1,7 +1,7 @@
 // What the session shows when recognition cannot work or fails, and how held
 // questions and cut answers end: through the fake bridge and the page clock.
 import { describe, expect, it } from 'vitest';
-import { SKIPPED_TEXT } from '../../app/renderer/session/answer-view';
+import { SKIPPED_TEXT, STOPPED_TEXT } from '../../app/renderer/session/answer-view';
 import { SETUP_TEXTS } from '../../app/renderer/session/setup-card';
 import { useBrowser } from '../support/browser';
 import { FILLERS, openSession, type SessionPage } from '../support/session-page';
@@ -51,7 +51,6 @@ describe('no way to recognise speech', () => {
     });
     expect(await s.page.evaluate(() => window.__s.engine.starts.length)).toBe(0);
     await s.page.click('.setup-card button');
-    await s.runFor(100);
     await s.page.waitForFunction(() => document.activeElement?.id === 'setKeyOpenai');
     expect(await s.page.isVisible('#providersGroup')).toBe(true);
     await s.page.close();
@@ -114,6 +113,19 @@ describe('answers held back and cut', () => {
       SKIPPED_TEXT,
       '☁️ Сервер перевантажений. Спробую ще раз за 5 сек...',
     ]);
+    await s.page.close();
+  });
+
+  it('tells a question still held back when the session stops that it gets no answer', async () => {
+    const s = await openSession(env);
+    await s.startSession();
+    await s.say('Розкажіть про свій досвід?');
+    await s.fail('Сервер перевантажений (503)');
+    await s.say('Чому ви пішли з попередньої роботи?');
+    await s.page.click('#startBtn');
+    await s.runFor(6_000);
+    expect((await s.answerCalls()).length).toBe(1);
+    expect((await s.view()).blocks[0].answer).toBe(STOPPED_TEXT);
     await s.page.close();
   });
 

@@ -6,6 +6,8 @@ import { holdSilence, type HeldText, type SilenceCheck } from '../lib/held-text'
 export const PENDING_TEXT = 'ШІ аналізує...';
 /** A question that waited while a newer one was answered: nothing will run for it any more. */
 export const SKIPPED_TEXT = 'Пропущено — відповідь пішла на новіше питання';
+/** A question still waiting when the session stopped. */
+export const STOPPED_TEXT = 'Пропущено — сесію зупинено';
 
 /** The views the answer areas are drawn with. */
 export interface AnswerViews {
@@ -51,10 +53,10 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
    * one nothing will answer (only the newest question is ever taken up), so
    * none of them keeps saying "ШІ аналізує...".
    */
-  function skipWaitingBut(taken: HTMLElement | null): void {
+  function skipWaitingBut(taken: HTMLElement | null, why = SKIPPED_TEXT): void {
     for (const area of waiting) {
       if (area === taken || !inPanel(area) || !area.querySelector('.placeholder')) continue;
-      area.replaceChildren(ui.el('div', 'qa-skipped', SKIPPED_TEXT));
+      area.replaceChildren(ui.el('div', 'qa-skipped', why));
     }
     waiting = [];
   }
@@ -172,7 +174,10 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
     }
   }
 
-  return { openQuestion, startRun, showWhole, append, finish, close, showFailure };
+  /** The session stopped: nothing will take up the questions still waiting. */
+  const skipWaiting = () => skipWaitingBut(null, STOPPED_TEXT);
+
+  return { openQuestion, startRun, showWhole, append, finish, close, showFailure, skipWaiting };
 }
 
 export type AnswerView = ReturnType<typeof createAnswerView>;

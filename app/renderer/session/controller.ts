@@ -213,6 +213,7 @@ export function createController(deps: ControllerDeps) {
 
   function stopSession(): void {
     recognition.reset();
+    interview.stop();
     session.dispose();
     meeting()?.stop?.();
     engine().stop();

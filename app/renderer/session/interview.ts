@@ -301,6 +301,8 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     pollForNewUtterance,
     describeError,
     reset,
+    /** The session stopped: questions that still wait say they will get no answer. */
+    stop: view.skipWaiting,
     /** Ends the subscription to the answer stream. */
     dispose: () => {
       if (typeof unsubscribe === 'function') unsubscribe();
