@@ -9,6 +9,9 @@ import {
   type Api,
   type EventName,
   type Platform,
+  type RequestName,
+  type Requests,
+  unwrapReply,
 } from './shared/bridge';
 
 export type IpcEndpoint = Pick<IpcRenderer, 'send' | 'invoke' | 'sendSync' | 'on' | 'removeListener'>;
@@ -21,6 +24,9 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
   // Asked once, synchronously, so the page knows it before its first script runs.
   const isDev = ipc.sendSync(CHANNELS.isDev) === true;
   const invoke = CHANNELS.invoke;
+  // Every request comes back as a reply record (see BridgeReply); a failure is thrown with its reason alone.
+  const call = async <R extends RequestName>(name: R, ...args: unknown[]): Promise<Requests[R]['result']> =>
+    unwrapReply<Requests[R]['result']>(await ipc.invoke(invoke[name], ...args));
 
   const subscribe = (event: EventName) => (handler: (payload?: unknown) => void) => {
     const bare = BARE_EVENTS.includes(event);
@@ -43,19 +49,24 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     minimize: () => ipc.send(CHANNELS.send.minimize),
     close: () => ipc.send(CHANNELS.send.close),
     setOpacity: (opacity) => ipc.send(CHANNELS.send.setOpacity, opacity),
-    getDesktopSources: () => ipc.invoke(invoke.getDesktopSources),
-    getMediaAccess: () => ipc.invoke(invoke.getMediaAccess),
-    openPrivacySettings: (target) => ipc.invoke(invoke.openPrivacySettings, target),
-    getSettings: () => ipc.invoke(invoke.getSettings),
-    updateSettings: (patch) => ipc.invoke(invoke.updateSettings, patch),
-    resetSettings: () => ipc.invoke(invoke.resetSettings),
-    transcribeAudio: (buffer, mimeType, lang) => ipc.invoke(invoke.transcribeAudio, buffer, mimeType, lang),
-    generateAnswer: (...args) => ipc.invoke(invoke.generateAnswer, answerRequestFrom(...args)),
-    generateAnswerStream: (...args) => ipc.invoke(invoke.generateAnswerStream, answerRequestFrom(...args)),
-    setProxyToken: (token) => ipc.invoke(invoke.setProxyToken, token),
-    hasProxyToken: () => ipc.invoke(invoke.hasProxyToken),
-    getVisibilityStatus: () => ipc.invoke(invoke.getVisibilityStatus),
-    saveConversation: (snapshot) => ipc.invoke(invoke.saveConversation, snapshot),
+    getDesktopSources: () => call('getDesktopSources'),
+    getMediaAccess: () => call('getMediaAccess'),
+    openPrivacySettings: (target) => call('openPrivacySettings', target),
+    getSettings: () => call('getSettings'),
+    updateSettings: (patch) => call('updateSettings', patch),
+    resetSettings: () => call('resetSettings'),
+    transcribeAudio: (buffer, mimeType, lang) => call('transcribeAudio', buffer, mimeType, lang),
+    generateAnswer: (...args) => call('generateAnswer', answerRequestFrom(...args)),
+    generateAnswerStream: (...args) => call('generateAnswerStream', answerRequestFrom(...args)),
+    setProxyToken: (token) => call('setProxyToken', token),
+    hasProxyToken: () => call('hasProxyToken'),
+    getVisibilityStatus: () => call('getVisibilityStatus'),
+    saveConversation: (snapshot) => call('saveConversation', snapshot),
+    getProviderSetup: () => call('getProviderSetup'),
+    setProviderKey: (name, key) => call('setProviderKey', name, key),
+    setProviderServer: (server) => call('setProviderServer', server),
+    checkProviders: () => call('checkProviders'),
+    getRecognitionReadiness: () => call('getRecognitionReadiness'),
     ...subscriptions,
   };
   return api;

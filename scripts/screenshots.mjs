@@ -216,6 +216,31 @@ async function openSettings(page, scrollTo) {
   if (scrollTo) await page.evaluate((id) => document.getElementById(id).scrollIntoView({ block: 'start' }), scrollTo);
 }
 
+/** The models and keys section with one key saved and a check's results. */
+async function openKeys(page) {
+  await openSettings(page, 'providersGroup');
+  await page.evaluate(() => {
+    window.__fake.handlers.checkProviders = () => [
+      { path: 'openai-chat', label: 'OpenAI: відповіді', ok: true, ms: 412 },
+      { path: 'groq-stt', label: 'Groq: розпізнавання', ok: false, ms: 80, reason: 'Ключ не підходить' },
+    ];
+  });
+  const checked = page.evaluate(
+    () => new Promise((ok) => document.addEventListener('providers-checked', () => ok(), { once: true })),
+  );
+  await page.click('#providersCheckBtn');
+  await checked;
+  await page.evaluate(() => document.getElementById('providersGroup').scrollIntoView({ block: 'start' }));
+}
+
+/** Start pressed with no way to recognise speech: the setup card. */
+async function flowSetup(page) {
+  await page.waitForFunction(() => 'appPipeline' in window);
+  await page.evaluate(() => window.appPipeline.ready);
+  await page.click('#startBtn');
+  await page.waitForSelector('.setup-card');
+}
+
 // ---- scenes driven through the real flows ------------------------------------
 
 const VISIBLE_MAC = {
@@ -423,7 +448,13 @@ async function main() {
     ['settings-hotkeys', async (page) => (await fillInterview(page), openSettings(page, 'setLanguage'))],
     ['settings-audio', async (page) => (await fillInterview(page), openSettings(page, 'setPartnerSource'))],
     ['settings-window', async (page) => (await fillInterview(page), openSettings(page, 'setContentProtection'))],
+    [
+      'settings-keys',
+      async (page) => (await fillInterview(page), openKeys(page)),
+      { providers: { keys: { openai: 'stored', gemini: 'env', groq: 'none' } } },
+    ],
     ['flow-idle', () => {}],
+    ['flow-setup', flowSetup, { readiness: { ready: false, way: 'none' } }],
     ['flow-session', flowSession, { visibility: VISIBLE_MAC }],
     ['flow-meeting', flowMeeting],
     ['flow-ask', flowAsk],

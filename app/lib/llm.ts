@@ -78,6 +78,8 @@ export interface GenerateParams {
   onChunk?: (text: string) => void;
   /** Cancels the provider request (the relay stops it when its own client has gone). */
   signal?: AbortSignal;
+  /** This configuration instead of the configured source (the settings panel's check tries each path). */
+  config?: LlmConfig;
 }
 
 /** A Gemini answer withheld by the provider's filters; the reason is the provider's code. Named "Error", as `ProviderError`. */
@@ -212,8 +214,7 @@ function send(call: ProviderCall): Promise<string> {
 
 const first = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undefined);
 
-function openAi({ model, systemInstruction, userContent, onChunk, signal }: Resolved) {
-  const config = options.config();
+function openAi({ model, systemInstruction, userContent, onChunk, signal, config }: Resolved) {
   // A server of the user's own may need no key, and runs its own model under its own name.
   const ownServer = isOwnServer(config);
   const ownModel = ownServer ? config.openAiModel : '';
@@ -267,8 +268,8 @@ function geminiRefusal(json: unknown): Error | null {
   return new BlockedAnswerError(reason);
 }
 
-function gemini({ model, systemInstruction, userContent, onChunk, signal }: Resolved) {
-  const key = keyFrom('GEMINI_API_KEY', options.config().geminiKey, 'Please add it to use Gemini models.');
+function gemini({ model, systemInstruction, userContent, onChunk, signal, config }: Resolved) {
+  const key = keyFrom('GEMINI_API_KEY', config.geminiKey, 'Please add it to use Gemini models.');
   const method = onChunk ? 'streamGenerateContent?alt=sse&' : 'generateContent?';
   // Our instructions go where the service keeps them apart from the conversation, which is
   // outside input (what another person said) and is sent as the user's content alone.
@@ -291,7 +292,7 @@ function gemini({ model, systemInstruction, userContent, onChunk, signal }: Reso
   });
 }
 
-type Resolved = Required<Pick<GenerateParams, 'model' | 'systemInstruction' | 'userContent'>> &
+type Resolved = Required<Pick<GenerateParams, 'model' | 'systemInstruction' | 'userContent' | 'config'>> &
   Pick<GenerateParams, 'onChunk' | 'signal'>;
 
 /** The model a request runs: the caller's, else `GEMINI_MODEL`, else the default. */
@@ -306,6 +307,7 @@ export async function generate({
   userContent,
   onChunk,
   signal,
+  config = options.config(),
 }: GenerateParams): Promise<string> {
   const name = modelFor(model);
   const call = isOpenAiModel(name) ? openAi : gemini;
@@ -315,5 +317,6 @@ export async function generate({
     userContent: asText(userContent),
     onChunk,
     signal,
+    config,
   });
 }

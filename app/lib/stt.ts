@@ -161,7 +161,8 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
     try {
       return (await api.transcribe(job.audio, job.lang, job.contentType, job.model)).trim();
     } catch (err) {
-      if (!allow.localWhisper) throw err;
+      // Without a local recogniser the fallback could only hide this failure behind its own.
+      if (!allow.localWhisper || !localRecognizerFound()) throw err;
       log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   } else {
@@ -170,7 +171,7 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       const text = await transcribeDirect(job);
       if (text !== null) return text.trim();
     } catch (err) {
-      if (!allow.localWhisper) throw err;
+      if (!allow.localWhisper || !localRecognizerFound()) throw err;
       log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   }
@@ -247,9 +248,11 @@ export function audioFileFor(contentType: string): { type: string; name: string 
   return { type, name: `audio.${ext}` };
 }
 
-/** Path 2. None when there is no key for the model's provider (the path is unavailable). */
-export async function transcribeDirect(job: Job): Promise<string | null> {
-  const current = config();
+/**
+ * Path 2. None when there is no key for the model's provider (the path is unavailable).
+ * `current` replaces the configured source (the settings panel's check tries each path).
+ */
+export async function transcribeDirect(job: Job, current: SttConfig = config()): Promise<string | null> {
   const requested = job.model || current.whisperModel || DEFAULT_STT_MODEL;
   const target = sttTarget(requested, current);
   if (!target.ready) return null;
@@ -282,6 +285,11 @@ export async function transcribeDirect(job: Job): Promise<string | null> {
 }
 
 // ---- Path 3: ffmpeg + whisper.cpp on this machine ------------------------------
+
+/** Whether ffmpeg and the whisper.cpp program are in place (a missing model fails loudly when run). */
+export function localRecognizerFound(): boolean {
+  return [paths.ffmpeg, paths.whisperExe].every((file) => file !== '' && existsSync(file));
+}
 
 /** Logical processors less two, for the app and the call; 1 to 8. */
 export function whisperThreads(cpus: number = availableParallelism()): number {

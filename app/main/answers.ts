@@ -116,8 +116,23 @@ export function systemInstructionFor({ mode, lang, force, deep }: InstructionReq
   });
 }
 
-/** The whole answer text; streamed into `onChunk` piece by piece when one is given. */
+export const ANSWER_CUT = 'Відповідь обірвалася: 60 с без продовження — перевір зʼєднання';
+
+/**
+ * The whole answer text; streamed into `onChunk` piece by piece when one is given.
+ * Nothing here cancels a request, so an abort is the silence deadline cutting the
+ * answer: it is said so, not as the platform's "This operation was aborted".
+ */
 export async function answer(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
+  try {
+    return await route(request, onChunk);
+  } catch (err) {
+    if (err instanceof Error && err.name === 'AbortError') throw new Error(ANSWER_CUT, { cause: err });
+    throw err;
+  }
+}
+
+async function route(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
   const lang = firstNonBlank(request.lang, deps.getSettings().language, 'uk');
   const model = llmClient.modelFor(request.model);
 

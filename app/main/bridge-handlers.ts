@@ -7,17 +7,24 @@ import {
   ANSWER_EXTRA_FIELDS,
   CHANNELS,
   type AnswerRequest,
+  type BridgeReply,
+  type CompatibleServer,
   type ConversationSnapshot,
   type DesktopSource,
   type EventName,
   type HostEvents,
   type MediaAccess,
+  type ProviderCheck,
+  type ProviderKeyName,
+  type ProviderSetup,
+  type RecognitionReadiness,
   type SaveConversationResult,
   type SettingsPatch,
   type SettingsRecord,
   type VisibilityStatus,
 } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
+import { messageOf } from '../shared/errors';
 import { conversationSnapshot } from '../lib/conversation-format';
 
 export const NOT_AVAILABLE = 'Ця дія поки недоступна в цій версії Lumora.';
@@ -60,7 +67,33 @@ export interface BridgeDeps {
   visibilityStatus?(settings: SettingsRecord): VisibilityStatus;
   /** Asks where to save the conversation and writes it there. */
   saveConversation?(snapshot: ConversationSnapshot): Promise<SaveConversationResult>;
+  /** The "Моделі й ключі" section's host side (development builds call providers directly). */
+  providers?: ProviderAccess;
   log?: Logger;
+}
+
+export interface ProviderAccess {
+  setup(): ProviderSetup;
+  /** Fails with the reason when the key cannot be kept safely. */
+  setKey(name: ProviderKeyName, key: string): ProviderSetup;
+  setServer(server: CompatibleServer): ProviderSetup;
+  check(): Promise<ProviderCheck[]>;
+  readiness(): RecognitionReadiness;
+}
+
+export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq']);
+const SERVER_FIELDS = ['url', 'model', 'sttUrl', 'sttModel'] as const;
+const MAX_SERVER_FIELD = 2048;
+
+/**
+ * The text of a failure as the page shows it: the message alone. Quota and
+ * overload keep their status in the form the page's rules read, "… (429)".
+ */
+export function failureText(err: unknown): string {
+  const message = messageOf(err, 'Невідома помилка');
+  const status = (err as { status?: unknown } | null)?.status;
+  if ((status === 429 || status === 503) && !message.includes(String(status))) return `${message} (${status})`;
+  return message;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -98,6 +131,18 @@ export function answerRequest(value: unknown): AnswerRequest {
   return request;
 }
 
+/** A compatible server record from the page: four texts, nothing else. */
+export function serverRecord(value: unknown): CompatibleServer {
+  if (!isRecord(value)) fail(BAD_REQUEST);
+  const record = {} as CompatibleServer;
+  for (const key of SERVER_FIELDS) {
+    const field = value[key] ?? '';
+    if (typeof field !== 'string' || field.length > MAX_SERVER_FIELD) fail(BAD_REQUEST);
+    record[key] = field.trim();
+  }
+  return record;
+}
+
 export function settingsPatch(value: unknown): SettingsPatch {
   if (value === undefined || value === null) return {};
   if (!isRecord(value)) fail(BAD_REQUEST);
@@ -114,10 +159,15 @@ export function registerBridge(deps: BridgeDeps): void {
     fail(BAD_REQUEST);
   };
 
+  // Every answer is a reply record, so a failure reaches the page as its reason alone.
   function handle<A extends unknown[], R>(channel: string, fn: (event: BridgeEvent, ...args: A) => R | Promise<R>) {
-    ipcMain.handle(channel, async (event, ...args) => {
-      guard(channel, event);
-      return fn(event, ...(args as A));
+    ipcMain.handle(channel, async (event, ...args): Promise<BridgeReply<R>> => {
+      try {
+        guard(channel, event);
+        return { ok: true, value: await fn(event, ...(args as A)) };
+      } catch (err) {
+        return { ok: false, error: failureText(err) };
+      }
     });
   }
 
@@ -189,6 +239,16 @@ export function registerBridge(deps: BridgeDeps): void {
     return need(deps.setProxyToken)(token);
   });
   handle(inv.hasProxyToken, () => (deps.hasProxyToken ? deps.hasProxyToken() : false));
+
+  const providers = () => need(deps.providers);
+  handle(inv.getProviderSetup, () => providers().setup());
+  handle(inv.setProviderKey, (_e, name: unknown, key: unknown) => {
+    if (!PROVIDER_KEY_NAMES.includes(name as ProviderKeyName) || typeof key !== 'string') fail(BAD_REQUEST);
+    return providers().setKey(name as ProviderKeyName, key);
+  });
+  handle(inv.setProviderServer, (_e, server: unknown) => providers().setServer(serverRecord(server)));
+  handle(inv.checkProviders, () => providers().check());
+  handle(inv.getRecognitionReadiness, () => providers().readiness());
 
   handle(inv.getVisibilityStatus, () => need(deps.visibilityStatus)(deps.store.getAll()));
   // The record is checked before any dialog opens: one that cannot be written is refused at once.

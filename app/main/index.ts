@@ -43,6 +43,10 @@ import {
 import { start as startUpdates } from '../lib/updates';
 import * as proxyClient from '../api-client';
 import { createTokenStore } from '../lib/proxy-token';
+import { createProviderStore } from '../lib/provider-store';
+import * as llmClient from '../lib/llm';
+import * as sttService from '../lib/stt';
+import { createProviderAccess } from './providers';
 import { configureStt, handleTranscribe, setupTranscription } from './transcription';
 import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
 import { visibilityStatus } from './visibility';
@@ -83,6 +87,15 @@ const tokens = createTokenStore({
   env: app.isPackaged ? {} : process.env,
 });
 proxyClient.configureProxyClient({ getSettings, getToken: () => tokens.get() });
+// Keys and the compatible server saved in the settings panel; a variable of the environment wins over each.
+const providers = createProviderAccess({
+  store: createProviderStore({ dir: app.getPath('userData'), safeStorage }),
+  env: ENV,
+  getSettings,
+  proxy: proxyClient,
+  llm: llmClient,
+  stt: sttService,
+});
 
 function sendToPage<E extends EventName>(event: E, payload?: HostEvents[E]): void {
   const win = getMainWindow();
@@ -160,6 +173,7 @@ registerBridge({
   hasProxyToken: () => tokens.has(),
   visibilityStatus: visibilityOf,
   saveConversation,
+  providers,
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));

@@ -6,7 +6,7 @@ import type { BuildEnvironment } from '../env.config';
 import * as stt from '../lib/stt';
 import { DEFAULTS, sttModelFor } from '../settings-schema';
 import type { SettingsRecord } from '../shared/bridge';
-import { sttLanguage } from '../shared/protocol';
+import { DEFAULT_STT_MODEL, STT_SPEEDS, sttLanguage } from '../shared/protocol';
 import { prompts } from './answers';
 import type { ExecutablePaths } from './platform';
 
@@ -34,9 +34,24 @@ export function sttHint(lang: string): string {
   }
 }
 
+// The closest model of the other provider, for a speed whose own provider has no key.
+const OTHER_PROVIDER_MODEL = { groq: STT_SPEEDS.balanced.model, openai: DEFAULT_STT_MODEL };
+
+/**
+ * The model the direct route runs for a speed: its own, or the other
+ * provider's when only that one has a key (a Groq key alone still recognises
+ * at the "Точно" speed).
+ */
+export function directSttModel(model: string): string {
+  if (stt.sttTarget(model).ready) return model;
+  const other = model.startsWith('whisper-') ? OTHER_PROVIDER_MODEL.openai : OTHER_PROVIDER_MODEL.groq;
+  return stt.sttTarget(other).ready ? other : model;
+}
+
 /** One segment from the page. The speed setting is read afresh for every segment. */
 export function handleTranscribe(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string> {
-  const model = sttModelFor(deps.getSettings().audio?.sttSpeed);
+  const speedModel = sttModelFor(deps.getSettings().audio?.sttSpeed);
+  const model = deps.api?.isEnabled() ? speedModel : directSttModel(speedModel);
   return stt.transcribe({
     audio: buffer,
     contentType: mimeType || 'audio/webm',

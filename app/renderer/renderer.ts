@@ -10,6 +10,7 @@ import {
   audioEngine,
   classifyUtterance,
   meetingMode,
+  settingsPanel,
   settingsReady,
 } from './page/globals';
 import { selection } from './page/selection';
@@ -34,6 +35,7 @@ window.appPipeline = createController({
   settingsReady,
   selection,
   bridge,
+  openSetup: () => void settingsPanel()?.openProviders(),
   media: () => navigator.mediaDevices,
   now: () => Date.now(),
   monotonic: () => performance.now(),

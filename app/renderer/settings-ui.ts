@@ -11,6 +11,7 @@ import { createFacts } from './settings/facts';
 import { createForm } from './settings/form';
 import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys';
 import { createProxyToken } from './settings/proxy-token';
+import { createProviders } from './settings/providers';
 
 const STATUS_MS = 2500;
 const FOCUS_DELAY_MS = 50;
@@ -32,6 +33,8 @@ export interface SettingsPanel {
   paintFacts(): void;
   paintHotkeyStatus(status?: Partial<HotkeyStatus> | null): void;
   setStatus(text: string, isError?: boolean): void;
+  /** Opens the panel at "Моделі й ключі". */
+  openProviders(): Promise<void>;
 }
 
 declare global {
@@ -88,6 +91,7 @@ const devices = createDevices({
   media: () => navigator.mediaDevices,
 });
 const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
+const providers = createProviders({ api: bridgeApi, log, setStatus });
 
 // 3. Hotkey capture.
 for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk]) bindHotkeyCapture(field);
@@ -99,12 +103,12 @@ function publish(record: SettingsRecord): void {
 
 const isOpen = (): boolean => Boolean(c.overlay && !c.overlay.hidden);
 
-async function open(): Promise<void> {
+async function open(focus: () => void = () => c.profile?.focus()): Promise<void> {
   if (!c.overlay) return;
   c.overlay.hidden = false;
   // A modal panel: the window behind it takes no focus or clicks until it closes.
   if (c.app) c.app.inert = true;
-  setTimeout(() => c.profile?.focus(), FOCUS_DELAY_MS);
+  setTimeout(focus, FOCUS_DELAY_MS);
   token.reset();
   try {
     // The file on disk may be newer than the form.
@@ -118,6 +122,7 @@ async function open(): Promise<void> {
     // Opening stays quiet: the form keeps what it had.
   }
   await token.refresh();
+  await providers.refresh();
   document.dispatchEvent(new CustomEvent('settings-opened'));
 }
 
@@ -145,6 +150,8 @@ async function save(): Promise<void> {
   }
   // The token travels apart from the record: it is stored encrypted and never comes back.
   if (!(await token.saveTyped())) setStatus('Налаштування збережено, а токен — ні', true);
+  const refusal = await providers.saveTyped();
+  if (refusal) setStatus(refusal, true);
 }
 
 async function reset(): Promise<void> {
@@ -236,4 +243,9 @@ window.settingsPanel = {
   paintFacts: facts.paintFacts,
   paintHotkeyStatus,
   setStatus,
+  // The section is shown once the host's answer has been painted: only then can a field take the focus.
+  openProviders: async () => {
+    await open(() => {});
+    providers.reveal();
+  },
 };

@@ -141,6 +141,45 @@ export interface VisibilityStatus {
   contentProtection: boolean;
 }
 
+/** The providers whose keys the user may save (development builds). */
+export type ProviderKeyName = 'openai' | 'gemini' | 'groq';
+
+/** A key's state as the page may know it; the key itself never crosses. */
+export type ProviderKeyState = 'none' | 'stored' | 'env';
+
+/** A local or own server speaking OpenAI's protocol (Ollama, LM Studio…); the recognition pair is optional. */
+export interface CompatibleServer {
+  url: string;
+  model: string;
+  sttUrl: string;
+  sttModel: string;
+}
+
+/** What the "Моделі й ключі" section shows. */
+export interface ProviderSetup {
+  /** Whether this build calls providers directly at all (server builds do not). */
+  available: boolean;
+  keys: Record<ProviderKeyName, ProviderKeyState>;
+  server: CompatibleServer;
+  /** Whether the environment's OPENAI_API_URL / WHISPER_API_URL win over the saved addresses. */
+  serverFromEnv: { chat: boolean; stt: boolean };
+}
+
+/** One path tried by "Перевірити": works with its time, or the reason it does not. */
+export interface ProviderCheck {
+  path: string;
+  label: string;
+  ok: boolean;
+  ms: number;
+  reason?: string;
+}
+
+/** Whether any way to recognise speech is set up, and the first one found. */
+export interface RecognitionReadiness {
+  ready: boolean;
+  way: 'server' | 'compatible' | 'keys' | 'local' | 'none';
+}
+
 export type ConversationMode = 'interview' | 'meeting';
 
 /** Meeting hint types as meeting mode names them. */
@@ -196,6 +235,13 @@ export interface Requests {
   getVisibilityStatus: { args: []; result: VisibilityStatus };
   /** Asks where to save the conversation and writes it there; nothing leaves the machine. */
   saveConversation: { args: [snapshot: ConversationSnapshot]; result: SaveConversationResult };
+  getProviderSetup: { args: []; result: ProviderSetup };
+  /** Stores a provider key encrypted (empty text removes it); fails with the reason when it cannot. */
+  setProviderKey: { args: [name: ProviderKeyName, key: string]; result: ProviderSetup };
+  setProviderServer: { args: [server: CompatibleServer]; result: ProviderSetup };
+  /** Tries every configured path with the smallest real request. */
+  checkProviders: { args: []; result: ProviderCheck[] };
+  getRecognitionReadiness: { args: []; result: RecognitionReadiness };
 }
 
 /** Events from the host: event → payload. */
@@ -235,6 +281,11 @@ export const CHANNELS = Object.freeze({
     hasProxyToken: 'lumora:has-proxy-token',
     getVisibilityStatus: 'lumora:get-visibility-status',
     saveConversation: 'lumora:save-conversation',
+    getProviderSetup: 'lumora:get-provider-setup',
+    setProviderKey: 'lumora:set-provider-key',
+    setProviderServer: 'lumora:set-provider-server',
+    checkProviders: 'lumora:check-providers',
+    getRecognitionReadiness: 'lumora:get-recognition-readiness',
   } satisfies Record<RequestName, string>),
   events: Object.freeze({
     settingsChanged: 'lumora:settings-changed',
@@ -246,6 +297,23 @@ export const CHANNELS = Object.freeze({
     visibilityStatus: 'lumora:visibility-status',
   } satisfies Record<EventName, string>),
 });
+
+/**
+ * How every request's answer crosses: its value, or the failure's own text.
+ * Electron would otherwise hand the page "Error invoking remote method '…':
+ * ProxyError: …"; the page is to show only the reason.
+ */
+export type BridgeReply<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** The value of a reply; a failed one is thrown as an `Error` with the reason as its message. */
+export function unwrapReply<T>(reply: unknown): T {
+  if (reply && typeof reply === 'object' && 'ok' in reply) {
+    const r = reply as BridgeReply<T>;
+    if (r.ok) return r.value;
+    throw new Error(typeof r.error === 'string' && r.error ? r.error : 'Невідома помилка');
+  }
+  throw new Error('Некоректна відповідь застосунку.');
+}
 
 // ---- The page's view: window.api ----------------------------------------
 
@@ -282,6 +350,11 @@ export interface Api {
   hasProxyToken(): Promise<boolean>;
   getVisibilityStatus(): Promise<VisibilityStatus>;
   saveConversation(snapshot: ConversationSnapshot): Promise<SaveConversationResult>;
+  getProviderSetup(): Promise<ProviderSetup>;
+  setProviderKey(name: ProviderKeyName, key: string): Promise<ProviderSetup>;
+  setProviderServer(server: CompatibleServer): Promise<ProviderSetup>;
+  checkProviders(): Promise<ProviderCheck[]>;
+  getRecognitionReadiness(): Promise<RecognitionReadiness>;
 
   onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;
   onManualHint(handler: () => void): Unsubscribe;

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser';
 import { FILLERS, openSession, type SessionPage } from '../support/session-page';
+import { SKIPPED_TEXT } from '../../app/renderer/session/answer-view';
 
 const QUESTION_HEADING = 'ПОТОЧНЕ ПИТАННЯ, НА ЯКЕ ТРЕБА ВІДПОВІСТИ:';
 const FORCED_HEADING = 'ОСТАННЄ ПОЧУТЕ (людина натиснула кнопку підказки — обовʼязково скажи щось корисне по цьому):';
@@ -139,7 +140,8 @@ describe('interview answers', () => {
       'Як працює планувальник подів?',
       'Що таке Kubernetes?',
     ]);
-    expect(blocks[1].answer).toBe('ШІ аналізує...');
+    // Held back by the pace, then passed over for a newer one: it says so instead of waiting for ever.
+    expect(blocks[1].answer).toBe(SKIPPED_TEXT);
     await s.page.close();
   });
 
@@ -251,7 +253,7 @@ describe('one answer at a time', () => {
     await s.runFor(3000);
     expect(await answerCount(s)).toBe(2);
     blocks = (await s.view()).blocks;
-    expect(blocks.map((b) => b.answer)).toEqual(['Спадок від батька.', 'ШІ аналізує...', 'Приховування стану.']);
+    expect(blocks.map((b) => b.answer)).toEqual(['Спадок від батька.', SKIPPED_TEXT, 'Приховування стану.']);
     expect((await s.view()).history.map((h) => h.label)).toEqual([
       '"І що таке успадкування?"',
       '"Що таке інкапсуляція?"',
@@ -262,11 +264,11 @@ describe('one answer at a time', () => {
     await expect.poll(() => answerCount(s)).toBe(3);
     blocks = (await s.view()).blocks;
     expect(FILLERS).toContain(blocks[0].answer);
-    expect(blocks.slice(1).map((b) => b.answer)).toEqual(['ШІ аналізує...', 'Приховування стану.']);
+    expect(blocks.slice(1).map((b) => b.answer)).toEqual([SKIPPED_TEXT, 'Приховування стану.']);
     await s.page.close();
   });
 
-  it('drops the waiting questions when the first poll comes within 1000 ms of the answer', async () => {
+  it('answers the newest waiting question once the pace allows, when the first poll came too soon', async () => {
     const s = await openSession(env);
     await s.startSession();
     await s.say('Що таке інкапсуляція?');
@@ -275,8 +277,11 @@ describe('one answer at a time', () => {
     await s.runFor(1000);
     await s.finish('Приховування стану.');
     await s.runFor(3000);
-    expect(await answerCount(s)).toBe(1);
-    expect((await s.view()).blocks.slice(0, 2).map((b) => b.answer)).toEqual(['ШІ аналізує...', 'ШІ аналізує...']);
+    expect(await answerCount(s)).toBe(2);
+    expect(String((await s.answerCalls())[1][0])).toMatch(/І що таке успадкування\?$/);
+    const blocks = (await s.view()).blocks;
+    expect(FILLERS).toContain(blocks[0].answer);
+    expect(blocks[1].answer).toBe(SKIPPED_TEXT);
     await s.page.close();
   });
 

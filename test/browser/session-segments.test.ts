@@ -25,13 +25,15 @@ describe('segment path', () => {
         (e: Error) => e.message,
       ),
     );
-    expect(failure).toBe('Збій розпізнавання');
+    // A lost recording is the session's to report; the segment's handling itself ends well.
+    expect(failure).toBe('resolved');
     expect(await s.page.textContent('#latencyBadge')).toBe('~0.0 с');
     expect((await s.view()).lines).toEqual([]);
     expect(s.logs.filter((l) => l.startsWith('[STT]'))).toEqual([
       '[STT] Відфільтровано (занадто коротко): "так"',
       '[STT] Відфільтровано (вигадка на тиші): "Дякую!"',
       '[STT] Відфільтровано (самі вигуки): "ееее мм"',
+      '[STT] Запис не розпізнано: Збій розпізнавання',
     ]);
     const sent = await s.page.evaluate(() => window.__fake.calls.find((c) => c.name === 'transcribeAudio')!.args);
     expect(sent).toEqual(['[bytes]', 'audio/webm;codecs=opus', 'uk']);

@@ -5,7 +5,9 @@
 //   __fake.emit(event, data)  fires a host event (settingsChanged, manualHint, …)
 //   __fake.settings           the host's copy of the settings record
 //   __fake.visibility         what getVisibilityStatus answers (see FakeApiOptions.visibility)
-import type { SettingsRecord, VisibilityStatus } from '../../app/shared/bridge';
+//   __fake.providers          what getProviderSetup answers; the setters change it as the host would
+//   __fake.readiness          what getRecognitionReadiness answers (a server is set up unless given)
+import type { ProviderSetup, RecognitionReadiness, SettingsRecord, VisibilityStatus } from '../../app/shared/bridge';
 import { defaultsFor } from '../../app/settings-schema';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 
@@ -18,6 +20,8 @@ export interface FakeApiOptions {
   hasProxyToken?: boolean;
   /** The window's visibility in screen capture; hidden on Windows 11 unless given. */
   visibility?: VisibilityStatus;
+  providers?: Partial<ProviderSetup>;
+  readiness?: RecognitionReadiness;
 }
 
 export function fakeSettings(platform: 'win32' | 'darwin' | 'linux' = 'linux'): SettingsRecord {
@@ -56,6 +60,14 @@ export function fakeApiScript(opts: FakeApiOptions): void {
         contentProtection: true,
       },
     ),
+    providers: clone({
+      available: true,
+      keys: { openai: 'none', gemini: 'none', groq: 'none' },
+      server: { url: '', model: '', sttUrl: '', sttModel: '' },
+      serverFromEnv: { chat: false, stt: false },
+      ...opts.providers,
+    } as ProviderSetup),
+    readiness: clone(opts.readiness ?? ({ ready: true, way: 'server' } as RecognitionReadiness)),
     emit(event: string, payload?: unknown) {
       for (const h of [...(listeners.get(event) ?? [])]) {
         if (event === 'manualHint' || event === 'superHint' || event === 'askHint') h();
@@ -122,6 +134,17 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     getVisibilityStatus: request('getVisibilityStatus', () => clone(fake.visibility)),
     // A real save opens a dialog; tests answer it through handlers.saveConversation.
     saveConversation: request('saveConversation', () => ({ status: 'cancelled' })),
+    getProviderSetup: request('getProviderSetup', () => clone(fake.providers)),
+    setProviderKey: request('setProviderKey', (name, key) => {
+      fake.providers.keys[name as 'openai'] = String(key).trim() ? 'stored' : 'none';
+      return clone(fake.providers);
+    }),
+    setProviderServer: request('setProviderServer', (server) => {
+      fake.providers.server = clone(server as ProviderSetup['server']);
+      return clone(fake.providers);
+    }),
+    checkProviders: request('checkProviders', () => []),
+    getRecognitionReadiness: request('getRecognitionReadiness', () => clone(fake.readiness)),
     onSettingsChanged: subscribe('settingsChanged'),
     onManualHint: subscribe('manualHint'),
     onSuperHint: subscribe('superHint'),

@@ -3,6 +3,8 @@ interface FakeBridgeControl {
   calls: { name: string; args: unknown[] }[];
   handlers: Record<string, (...args: unknown[]) => unknown>;
   settings: Record<string, unknown>;
+  providers: import('../../app/shared/bridge').ProviderSetup;
+  readiness: import('../../app/shared/bridge').RecognitionReadiness;
   emit(event: string, payload?: unknown): void;
   listenerCount(event: string): number;
 }

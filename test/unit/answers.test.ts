@@ -4,6 +4,7 @@ import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
 import { configureLlm } from '../../app/lib/llm';
 import { setLogSink } from '../../app/lib/log';
 import {
+  ANSWER_CUT,
   NO_PROMPT_BUILDER,
   NO_SERVER_ANSWER,
   answer,
@@ -105,7 +106,8 @@ beforeEach(() => {
   };
   settings.meeting.intensity = 'quiet';
   settings.interview.answerLength = 'detailed';
-  proxyClient.configureProxyClient({ getSettings: () => settings, getToken: () => 'proxy-token' });
+  proxyClient.configureProxyClient({ getSettings: () => settings, getToken: () => 'proxy-token', timeoutMs: 60_000 });
+  configureLlm({ timeoutMs: 60_000 });
   setupAnswers({ getSettings: () => settings, env: DEVELOPMENT_ENV, api: proxyClient, loadPrompts: () => realPrompts });
   lines = [];
   restoreSink = setLogSink((level, line) => lines.push(`${level} ${line}`));
@@ -308,20 +310,37 @@ describe('streamed handler', () => {
       () => server.reply({ pieces: sse([{ text: 'Раз ' }, { text: 'два' }, { error: 'Модель перевантажена' }]) }),
     ],
     ['a cut provider stream', false, () => server.reply({ pieces: sse(gemini(['Раз ', 'два'])), cut: true })],
-  ])('failure after two pieces (%s): two text chunks, one error chunk, the same failure', async (_, proxied, arm) => {
-    useProxy(proxied);
-    arm();
-    const contents = new FakeWebContents();
-    const err = (await handleGenerateAnswerStream(request(), contents).catch((e: unknown) => e)) as Error;
-    expect(err).toBeInstanceOf(Error);
-    expect(chunksOf(contents)).toEqual([
-      { text: 'Раз ', done: false },
-      { text: 'два', done: false },
-      { text: '', done: true, error: err.message },
-    ]);
-    if (proxied) expect(err.message).toBe('Модель перевантажена');
-    expect(lines).toContain(`error [LLM] Помилка потоку: ${err.message}`);
-  });
+    [
+      'a proxy stream that falls silent',
+      true,
+      () => server.reply({ pieces: sse([{ text: 'Раз ' }, { text: 'два' }]), stall: true }),
+    ],
+    [
+      'a provider stream that falls silent',
+      false,
+      () => server.reply({ pieces: sse(gemini(['Раз ', 'два'])), stall: true }),
+    ],
+  ])(
+    'failure after two pieces (%s): two text chunks, one error chunk, the same failure',
+    async (name, proxied, arm) => {
+      useProxy(proxied);
+      // The silence deadline, shortened.
+      proxyClient.configureProxyClient({ timeoutMs: 300 });
+      configureLlm({ timeoutMs: 300 });
+      arm();
+      const contents = new FakeWebContents();
+      const err = (await handleGenerateAnswerStream(request(), contents).catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(Error);
+      expect(chunksOf(contents)).toEqual([
+        { text: 'Раз ', done: false },
+        { text: 'два', done: false },
+        { text: '', done: true, error: err.message },
+      ]);
+      if (name.includes('silent')) expect(err.message).toBe(ANSWER_CUT);
+      else if (proxied) expect(err.message).toBe('Модель перевантажена');
+      expect(lines).toContain(`error [LLM] Помилка потоку: ${err.message}`);
+    },
+  );
 
   it('a window closed mid-stream: the answer completes on the host, later chunks go nowhere', async () => {
     const contents = new FakeWebContents();

@@ -15,6 +15,7 @@ import { setLogSink } from '../../app/lib/log';
 import { visibilityStatus } from '../../app/main/visibility';
 import { BAD_CONVERSATION } from '../../app/lib/conversation-format';
 import { ipcPair } from '../support/ipc-pair';
+import { ProxyError } from '../../app/api-client';
 
 const PAGE = 'file:///opt/lumora/dist/renderer/index.html';
 
@@ -101,6 +102,11 @@ describe('the bridge object', () => {
         'hasProxyToken',
         'getVisibilityStatus',
         'saveConversation',
+        'getProviderSetup',
+        'setProviderKey',
+        'setProviderServer',
+        'checkProviders',
+        'getRecognitionReadiness',
         'onSettingsChanged',
         'onManualHint',
         'onSuperHint',
@@ -256,6 +262,40 @@ describe('the bridge object', () => {
       },
     });
     await expect(api.generateAnswer('c', 'interview', 'm', 'uk')).rejects.toThrow('Сервер не відповів за 60 с');
+  });
+
+  it.each([
+    ['a named error kind', new ProxyError('Невірний токен', 401), 'Невірний токен'],
+    [
+      'a rate limit',
+      new ProxyError('Rate limit reached for gpt-5.6-terra', 429),
+      'Rate limit reached for gpt-5.6-terra (429)',
+    ],
+    [
+      'an overload already naming its status',
+      Object.assign(new Error('Overloaded (503)'), { status: 503 }),
+      'Overloaded (503)',
+    ],
+    ['a thrown text', 'Збій', 'Збій'],
+    ['nothing to say', new Error(''), 'Невідома помилка'],
+  ])('gives the page only the reason of %s, on every request', async (_name, thrown, shown) => {
+    const fail = async () => {
+      throw thrown;
+    };
+    const { api } = setup({ generateAnswer: fail, generateAnswerStream: fail, transcribe: fail, getMediaAccess: fail });
+    for (const call of [
+      () => api.generateAnswer('c', 'interview', 'm', 'uk'),
+      () => api.generateAnswerStream('c', 'interview', 'm', 'uk'),
+      () => api.transcribeAudio(new Uint8Array([1]), 'audio/webm', 'uk'),
+      () => api.getMediaAccess(),
+    ]) {
+      const err = await call().then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toBe(shown);
+    }
   });
 });
 

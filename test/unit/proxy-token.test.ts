@@ -4,29 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE, createTokenStore } from '../../app/lib/proxy-token';
 import { setLogSink } from '../../app/lib/log';
+import { fakeSafeStorage } from '../support/keychain-fake';
 
 const TOKEN = 'lmr_live_9f8e7d6c5b4a';
-
-/** A keychain stand-in: reversible, but never the plain text on disk. */
-function fakeSafeStorage(available = true) {
-  return {
-    available,
-    failEncrypt: false,
-    isEncryptionAvailable() {
-      return this.available;
-    },
-    encryptString(plain: string) {
-      if (this.failEncrypt) throw new Error('Error while encrypting the text provided to encryptString.');
-      return Buffer.from(`enc:${Buffer.from(plain).toString('base64').split('').reverse().join('')}`);
-    },
-    decryptString(data: Buffer) {
-      const text = data.toString();
-      if (!text.startsWith('enc:'))
-        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-      return Buffer.from(text.slice(4).split('').reverse().join(''), 'base64').toString();
-    },
-  };
-}
 
 let dir: string;
 let lines: string[];

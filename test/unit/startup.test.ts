@@ -189,7 +189,8 @@ describe('start-up', () => {
     expect(visibility).toEqual([[expect.objectContaining({ platform: 'linux', level: 'visible', reason: 'linux' })]]);
     const snapshot = { mode: 'interview', entries: [{ kind: 'line', at: 1, text: 'а' }] };
     expect(await b.ipcMain.invoke('lumora:save-conversation', fromPage(win), snapshot)).toEqual({
-      status: 'cancelled',
+      ok: true,
+      value: { status: 'cancelled' },
     });
     expect(b.dialogs).toHaveLength(1);
     expect(b.dialogs[0][0]).toBe(win);

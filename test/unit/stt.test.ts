@@ -138,10 +138,10 @@ describe('path choice', () => {
     expect(lines).toContain(`error [STT] Проксі не відповів, пробую локальний Whisper: ${PROXY_FAIL}`);
   });
 
-  it('proxy failure without ffmpeg: the ffmpeg text reaches the caller, the proxy failure is only logged', async () => {
+  it('proxy failure without a local recogniser: the proxy failure itself reaches the caller', async () => {
     setup({}, { paths: { ffmpeg: '' } });
     await expect(stt.transcribe({ audio: segment, api: proxy(true, new Error(PROXY_FAIL)) })).rejects.toThrow(
-      'Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях.',
+      PROXY_FAIL,
     );
     expect(leftovers()).toEqual([]);
   });

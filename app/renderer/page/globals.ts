@@ -17,3 +17,5 @@ export const audioEngine = () => window.audioEngine;
 /** Meeting mode; missing only on a page built without it. */
 export const meetingMode = (): Window['meetingMode'] | undefined => window.meetingMode;
 export const addHistoryCard = () => window.addHistoryCard;
+/** The settings panel; missing only on a page built without it. */
+export const settingsPanel = (): Window['settingsPanel'] | undefined => window.settingsPanel;

@@ -4,6 +4,10 @@
 import { holdSilence, type HeldText, type SilenceCheck } from '../lib/held-text';
 
 export const PENDING_TEXT = 'ШІ аналізує...';
+/** A question that waited while a newer one was answered: nothing will run for it any more. */
+export const SKIPPED_TEXT = 'Пропущено — відповідь пішла на новіше питання';
+/** A question still waiting when the session stopped. */
+export const STOPPED_TEXT = 'Пропущено — сесію зупинено';
 
 /** The views the answer areas are drawn with. */
 export interface AnswerViews {
@@ -28,6 +32,8 @@ export interface AnswerRun {
 export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
   /** The answer area the next answer goes to. */
   let streamTarget: HTMLElement | null = null;
+  /** Areas of questions still waiting for an answer, oldest first. */
+  let waiting: HTMLElement[] = [];
 
   const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
   const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
@@ -37,9 +43,22 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
   };
 
   function ensureStreamTarget(): HTMLElement {
-    if (inPanel(streamTarget)) return streamTarget;
-    streamTarget = ui.createQaBlock().answerEl;
+    if (!inPanel(streamTarget)) streamTarget = ui.createQaBlock().answerEl;
+    skipWaitingBut(streamTarget);
     return streamTarget;
+  }
+
+  /**
+   * An answer has begun for `taken`: every other question still waiting is
+   * one nothing will answer (only the newest question is ever taken up), so
+   * none of them keeps saying "ШІ аналізує...".
+   */
+  function skipWaitingBut(taken: HTMLElement | null, why = SKIPPED_TEXT): void {
+    for (const area of waiting) {
+      if (area === taken || !inPanel(area) || !area.querySelector('.placeholder')) continue;
+      area.replaceChildren(ui.el('div', 'qa-skipped', why));
+    }
+    waiting = [];
   }
 
   /** A block for a question just heard, waiting for its answer; the next answer goes there. */
@@ -47,6 +66,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
     const { answerEl } = ui.createQaBlock(utterance);
     ui.setAnswerPending(answerEl, PENDING_TEXT);
     streamTarget = answerEl;
+    waiting.push(answerEl);
   }
 
   /** A run bound to the waiting area, if there is one; the filler stands in its own area. */
@@ -57,6 +77,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
       held: null,
       finished: false,
     };
+    skipWaitingBut(run.target);
     // The panel's first placeholder may belong to an older question that waits unanswered.
     if (run.target) {
       run.target.hidden = false;
@@ -141,18 +162,22 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
     if (!run.begun && inPanel(run.target)) {
       run.target.hidden = false;
       ui.setAnswerPending(run.target, message);
+    } else if (run.begun && inPanel(run.target)) {
+      // It follows what was drawn, so a cut-off answer does not pass for a whole one, and no
+      // other question's placeholder takes the text.
+      run.target.classList.remove('streaming');
+      run.target.append(ui.el('div', 'qa-error', message));
     } else if (ui.panelTakesText()) {
       ui.resetPanelText(message);
-    } else if (inPanel(run.target)) {
-      // No placeholder would take the text: it follows what was drawn, so a cut-off answer
-      // does not pass for a whole one.
-      run.target.append(ui.el('div', 'qa-error', message));
     } else {
       ui.setAnswerPending(ensureStreamTarget(), message);
     }
   }
 
-  return { openQuestion, startRun, showWhole, append, finish, close, showFailure };
+  /** The session stopped: nothing will take up the questions still waiting. */
+  const skipWaiting = () => skipWaitingBut(null, STOPPED_TEXT);
+
+  return { openQuestion, startRun, showWhole, append, finish, close, showFailure, skipWaiting };
 }
 
 export type AnswerView = ReturnType<typeof createAnswerView>;

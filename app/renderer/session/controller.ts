@@ -8,6 +8,8 @@ import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
 import type { SelectionOwner } from '../page/selection';
 import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createInterview, type InterviewPage } from './interview';
+import { createRecognitionHealth } from './recognition';
+import { createSetupCard } from './setup-card';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import { createToolbar, type ToolbarDeps } from './toolbar';
 import type { Api, Bounds, Mode, SettingsRecord } from './types';
@@ -73,6 +75,8 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
   /** The toolbar's choice is provided here for the rest of the page. */
   selection: SelectionOwner;
   bridge(): Partial<Api>;
+  /** Opens the settings where a way to recognise speech is set up. */
+  openSetup(): void;
   now(): number;
   monotonic(): number;
 }
@@ -89,6 +93,15 @@ export function createController(deps: ControllerDeps) {
   /** What a running session holds; released at its stop. */
   let session = new DisposableStore();
   page.add(selection.provide(toolbar.choice));
+  const recognition = createRecognitionHealth({
+    setStatus: toolbar.setStatus,
+    setWarning: toolbar.setWarning,
+    showNotice: (text) => (ui.showSuggestionNotice(text) as HTMLElement).classList.add('hint-notice--warning'),
+  });
+  const setupCard = createSetupCard({
+    showNotice: (text) => ui.showSuggestionNotice(text) as HTMLElement,
+    openSettings: deps.openSetup,
+  });
 
   const selectedLang = () => selection.language() || settings()?.language || DEFAULT_LANG;
   const selectedModel = () => selection.model() || settings()?.interview?.model || DEFAULT_ANSWER_MODEL;
@@ -139,6 +152,18 @@ export function createController(deps: ControllerDeps) {
 
   // ---- Session ---------------------------------------------------------------
 
+  /** False when the host knows of no way to recognise speech: listening would only pretend. */
+  async function canRecognise(): Promise<boolean> {
+    try {
+      const readiness = await deps.bridge().getRecognitionReadiness?.();
+      return readiness?.ready !== false;
+    } catch (err) {
+      // The question itself failing says nothing about recognition: the session goes ahead.
+      log.warn('[STT] Не вдалося спитати, чи є розпізнавання:', messageOf(err));
+      return true;
+    }
+  }
+
   async function startSession(): Promise<void> {
     if (starting) {
       log.info('[Audio] Старт уже триває — повторне натискання пропущено');
@@ -146,6 +171,14 @@ export function createController(deps: ControllerDeps) {
     }
     starting = true;
     try {
+      if (!(await canRecognise())) {
+        log.warn('[STT] Немає жодного способу розпізнавати мову — сесію не почато');
+        setupCard.show();
+        window.dispatchEvent(new CustomEvent('setup-needed'));
+        return;
+      }
+      setupCard.hide();
+      recognition.reset();
       state.recentTranscriptionHistory.length = 0;
       state.conversationContext.length = 0;
       state.lastSentContextLength = 0;
@@ -157,7 +190,7 @@ export function createController(deps: ControllerDeps) {
         audio: settings()?.audio,
         micDeviceId: toolbar.microphone(),
         onSegment: (audio: Blob, bounds: Bounds) => handleSegment(audio, bounds),
-        onStatus: (text: string) => toolbar.setStatus(text),
+        onStatus: (text: string) => recognition.status(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
       });
       // A start that a stop abandoned leaves the engine idle: there is no session to mark.
@@ -179,6 +212,8 @@ export function createController(deps: ControllerDeps) {
   }
 
   function stopSession(): void {
+    recognition.reset();
+    interview.stop();
     session.dispose();
     meeting()?.stop?.();
     engine().stop();
@@ -214,9 +249,16 @@ export function createController(deps: ControllerDeps) {
       const bytes = audio instanceof Blob ? new Uint8Array(await audio.arrayBuffer()) : audio;
       const mimeType = audio instanceof Blob && audio.type ? audio.type : DEFAULT_MIME;
       raw = await deps.bridge().transcribeAudio!(bytes, mimeType, selectedLang());
+    } catch (err) {
+      // One recording lost; the session keeps listening and says so where it is seen.
+      log.warn('[STT] Запис не розпізнано:', messageOf(err));
+      recognition.failed(err);
+      window.dispatchEvent(new CustomEvent('recognition-failed'));
+      return;
     } finally {
       toolbar.setLatency(`~${((deps.monotonic() - startedAt) / 1000).toFixed(1)} с`);
     }
+    recognition.succeeded();
     if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
     const text = deps.text.normalize(raw);
     const reason = deps.text.noiseReason(text);

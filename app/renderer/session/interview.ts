@@ -89,6 +89,13 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   let forcedWaiting = 0;
 
   const busy = () => isTyping || running !== null || forcedWaiting > 0;
+  /** A pause after a refusal, or the pace after an answer: a question now waits for the poll. */
+  const heldBack = () => {
+    const now = deps.now();
+    return now < lockoutUntil || now - lastSuccessAt < PACE_MS;
+  };
+  /** The question a pause already retried once: a second refusal does not loop. */
+  let retried: string | null = null;
 
   function buildInterviewContext(lastText: string, force = false): string {
     const question = lastText.trim().toLowerCase();
@@ -144,7 +151,16 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   function failed(request: Request, err: unknown): void {
     log.error('Помилка генерації відповіді:', err);
     const { text: message, lockoutMs } = describeError(messageOf(err));
-    if (lockoutMs) lockoutUntil = deps.now() + lockoutMs;
+    if (lockoutMs) {
+      lockoutUntil = deps.now() + lockoutMs;
+      // The notice promises another try: once the pause ends the poll takes up the newest
+      // question, this one again when nothing newer came.
+      const newest = state.conversationContext.length;
+      if (state.conversationContext.at(-1)?.text === request.question && retried !== request.question) {
+        retried = request.question;
+        state.lastSentContextLength = Math.min(state.lastSentContextLength, newest - 1);
+      }
+    }
     view.showFailure(request.run, message);
   }
 
@@ -170,6 +186,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
       );
       lastSuccessAt = deps.now();
       lockoutUntil = 0;
+      retried = null;
       const whole = typeof answer === 'string' ? answer.trim() : '';
       if (whole && !page.text.isSilence(whole)) remember(key, whole);
     } catch (err) {
@@ -236,6 +253,10 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
       log.info('[STT] Аналіз пропущено — ШІ ще друкує');
       return entry;
     }
+    if (heldBack()) {
+      log.info('[STT] Питання чекає кінця паузи — його візьме опитування');
+      return entry;
+    }
     state.lastSentContextLength = state.conversationContext.length;
     void runAnalysis(utterance);
     return entry;
@@ -253,7 +274,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   }
 
   function pollForNewUtterance(): void {
-    if (!deps.isRecording() || busy()) return;
+    if (!deps.isRecording() || busy() || heldBack()) return;
     const length = state.conversationContext.length;
     if (length <= state.lastSentContextLength) return;
     const entry = state.conversationContext[length - 1];
@@ -268,6 +289,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     isTyping = false;
     lockoutUntil = 0;
     lastSuccessAt = 0;
+    retried = null;
   }
 
   const unsubscribe = page.bridge().onGeminiStreamChunk?.(onStreamChunk);
@@ -279,6 +301,8 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     pollForNewUtterance,
     describeError,
     reset,
+    /** The session stopped: questions that still wait say they will get no answer. */
+    stop: view.skipWaiting,
     /** Ends the subscription to the answer stream. */
     dispose: () => {
       if (typeof unsubscribe === 'function') unsubscribe();

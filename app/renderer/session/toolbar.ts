@@ -135,6 +135,15 @@ export function createToolbar(deps: ToolbarDeps) {
     if (status) status.textContent = text;
   }
 
+  /** The status pill's warning state, its tooltip saying why; null returns it to normal. */
+  function setWarning(tooltip: string | null): void {
+    const pill = byId('statusPill');
+    if (!pill) return;
+    pill.classList.toggle('is-warning', tooltip !== null);
+    if (tooltip === null) pill.removeAttribute('title');
+    else pill.title = tooltip;
+  }
+
   function setLatency(text: string): void {
     const badge = byId('latencyBadge');
     if (badge) badge.textContent = text;
@@ -185,6 +194,7 @@ export function createToolbar(deps: ToolbarDeps) {
     showMode,
     markRunning,
     setStatus,
+    setWarning,
     setLatency,
     setHintButtons,
     wireButtons,

@@ -1,0 +1,198 @@
+// "Перевірити": every configured path tried with the smallest real request (a
+// one-word answer; the recognition of a short generated tone), each reported
+// as working with its time or with the reason it does not, in Ukrainian.
+import type * as proxyClient from '../api-client';
+import type * as llmClient from '../lib/llm';
+import type { LlmConfig } from '../lib/llm';
+import {
+  keysSttConfig,
+  llmConfig,
+  openAiChatConfig,
+  providerValue,
+  savedChatServer,
+  savedSttServer,
+  serverChatConfig,
+  serverSttConfig,
+} from '../lib/providers';
+import type * as sttService from '../lib/stt';
+import type { SttConfig } from '../lib/stt';
+import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
+import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
+import { messageOf } from '../shared/errors';
+
+export const CHECK_TIMEOUT_MS = 20_000;
+const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
+const GROQ_CHECK_MODEL = STT_SPEEDS.fast.model;
+const ONE_WORD = 'Відповідай одним словом.';
+const PING = 'Скажи «так».';
+
+export const CHECK_REASONS = Object.freeze({
+  key: 'Ключ не підходить',
+  token: 'Токен не підходить',
+  quota: 'Вичерпано ліміт або квоту',
+  model: 'Такої моделі немає',
+  unreachable: 'Недоступно: немає зʼєднання з сервером',
+  overloaded: 'Сервер перевантажений',
+  address: 'Адреса не та: сервер відповів 404',
+  noKey: 'Немає ключа для цього шляху',
+});
+
+export interface CheckDeps {
+  allowDirect: boolean;
+  allowLocal: boolean;
+  getSettings(): SettingsRecord;
+  proxy: Pick<typeof proxyClient, 'isEnabled' | 'chat' | 'transcribe'>;
+  llm: Pick<typeof llmClient, 'generate' | 'isOpenAiModel' | 'modelFor'>;
+  stt: Pick<typeof sttService, 'transcribeDirect' | 'sttTarget' | 'transcribeLocal' | 'localRecognizerFound'>;
+  timeoutMs?: number;
+}
+
+/** Half a second of a quiet 440 Hz tone as a 16 kHz mono WAV: enough for a recogniser to accept. */
+export function checkTone(ms = 500): Buffer {
+  const rate = 16_000;
+  const samples = Math.round((rate * ms) / 1000);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // mono
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++)
+    wav.writeInt16LE(Math.round(3000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNRESET', 'EHOSTUNREACH', 'ETIMEDOUT']);
+
+function isUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  if (err.name === 'TimeoutError' || err.name === 'CheckTimeout') return true;
+  const code = (err.cause as { code?: unknown } | undefined)?.code;
+  return (err instanceof TypeError && err.message === 'fetch failed') || NETWORK_CODES.has(String(code));
+}
+
+/** Why a path failed, in the user's words; an unknown failure keeps its own text. */
+export function checkReason(err: unknown, viaToken = false): string {
+  const status = (err as { status?: unknown } | null)?.status;
+  const text = messageOf(err, 'Невідома помилка');
+  if (status === 401 || status === 403) return viaToken ? CHECK_REASONS.token : CHECK_REASONS.key;
+  if (status === 402 || status === 429 || /quota|rate.?limit|insufficient_quota/i.test(text))
+    return CHECK_REASONS.quota;
+  if ((status === 404 || status === 400) && /model/i.test(text)) return CHECK_REASONS.model;
+  if (status === 503) return CHECK_REASONS.overloaded;
+  if (status === 404) return CHECK_REASONS.address;
+  if (isUnreachable(err)) return CHECK_REASONS.unreachable;
+  return text;
+}
+
+interface CheckPath {
+  path: string;
+  label: string;
+  viaToken?: boolean;
+  run(): Promise<unknown>;
+}
+
+/** The paths this build and these settings would use. */
+export function configuredPaths(deps: CheckDeps): CheckPath[] {
+  const { proxy, llm, stt } = deps;
+  const tone = checkTone();
+  const paths: CheckPath[] = [];
+  const oneWord = (model: string, config: LlmConfig) => () =>
+    llm.generate({ model, systemInstruction: ONE_WORD, userContent: PING, config });
+  const recognise = (model: string, config: SttConfig) => async () => {
+    const text = await stt.transcribeDirect({ audio: tone, contentType: 'audio/wav', lang: 'uk', model }, config);
+    if (text === null) throw new Error(CHECK_REASONS.noKey);
+    return text;
+  };
+
+  if (proxy.isEnabled()) {
+    paths.push(
+      {
+        path: 'server-chat',
+        label: 'Сервер: відповіді',
+        viaToken: true,
+        run: () => proxy.chat({ mode: 'ask', context: '', question: PING, lang: 'uk' }),
+      },
+      {
+        path: 'server-stt',
+        label: 'Сервер: розпізнавання',
+        viaToken: true,
+        run: () => proxy.transcribe(tone, 'uk', 'audio/wav'),
+      },
+    );
+  }
+  if (!deps.allowDirect) return paths;
+
+  const chosen = deps.getSettings().interview?.model ?? '';
+  const gptModel = llm.isOpenAiModel(chosen) ? chosen : OPENAI_CHECK_MODEL;
+  const chatServer = savedChatServer();
+  if (chatServer) {
+    paths.push({
+      path: 'compatible-chat',
+      label: 'Свій сервер: відповіді',
+      run: oneWord(gptModel, serverChatConfig(chatServer)),
+    });
+  }
+  if (providerValue('OPENAI_API_KEY')) {
+    paths.push({ path: 'openai-chat', label: 'OpenAI: відповіді', run: oneWord(gptModel, openAiChatConfig()) });
+  }
+  if (providerValue('GEMINI_API_KEY')) {
+    const model = llm.isOpenAiModel(chosen) ? llm.modelFor('') : chosen || llm.modelFor('');
+    paths.push({ path: 'gemini-chat', label: 'Gemini: відповіді', run: oneWord(model, llmConfig()) });
+  }
+
+  const sttServer = savedSttServer();
+  if (sttServer) {
+    paths.push({
+      path: 'compatible-stt',
+      label: 'Свій сервер: розпізнавання',
+      run: recognise(DEFAULT_STT_MODEL, serverSttConfig(sttServer)),
+    });
+  }
+  const keys = keysSttConfig();
+  for (const [path, label, model] of [
+    ['openai-stt', 'OpenAI: розпізнавання', DEFAULT_STT_MODEL],
+    ['groq-stt', 'Groq: розпізнавання', GROQ_CHECK_MODEL],
+  ] as const) {
+    if (stt.sttTarget(model, keys).key) paths.push({ path, label, run: recognise(model, keys) });
+  }
+  if (deps.allowLocal && stt.localRecognizerFound()) {
+    paths.push({ path: 'local-stt', label: 'Локальне розпізнавання', run: () => stt.transcribeLocal(tone, 'uk') });
+  }
+  return paths;
+}
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(Object.assign(new Error(`Немає відповіді за ${Math.round(ms / 1000)} с`), { name: 'CheckTimeout' })),
+      ms,
+    );
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** Every configured path at once; the results in the order of the paths. */
+export async function checkProviders(deps: CheckDeps): Promise<ProviderCheck[]> {
+  const timeoutMs = deps.timeoutMs ?? CHECK_TIMEOUT_MS;
+  return Promise.all(
+    configuredPaths(deps).map(async ({ path, label, viaToken, run }) => {
+      const started = performance.now();
+      try {
+        await withDeadline(run(), timeoutMs);
+        return { path, label, ok: true, ms: Math.round(performance.now() - started) };
+      } catch (err) {
+        const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, viaToken);
+        return { path, label, ok: false, ms: Math.round(performance.now() - started), reason };
+      }
+    }),
+  );
+}

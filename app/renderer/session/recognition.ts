@@ -1,0 +1,78 @@
+// How recognition is doing in this session: a recording whose recognition
+// fails turns the status pill to a warning with a short reason and counts the
+// recordings lost in its tooltip; each distinct reason gets one notice card per
+// session; the next recognition that succeeds puts the pill back.
+import { messageOf } from '../../shared/errors';
+
+const SHORT_REASON_LENGTH = 60;
+
+export const RECOGNITION_TEXTS = Object.freeze({
+  pill: (reason: string) => `Розпізнавання не працює: ${reason}`,
+  lost: (count: number) => `Втрачено записів: ${count}`,
+  card: (reason: string) => `⚠️ Розпізнавання не працює: ${reason} Цей запис втрачено, решта сесії йде далі.`,
+  quota: 'вичерпано ліміт або квоту (429)',
+  overloaded: 'сервер перевантажений (503)',
+  unknown: 'невідома помилка',
+});
+
+/** The reason of a failure, short enough for the pill; quota and overload name themselves. */
+export function shortReason(message: string): string {
+  const text = message.trim();
+  if (/\b429\b|quota|rate.?limit|квот|ліміт/i.test(text)) return RECOGNITION_TEXTS.quota;
+  if (/\b503\b|overload|перевантаж/i.test(text)) return RECOGNITION_TEXTS.overloaded;
+  let first = (text.split(/(?<=[.!?])\s/)[0] ?? '').replace(/[.!]+$/, '').trim();
+  if (!first) return RECOGNITION_TEXTS.unknown;
+  // A sentence's capital goes after the colon; a name such as "OpenAI" keeps its own.
+  if (/^\p{Lu}\p{Ll}/u.test(first)) first = first[0].toLowerCase() + first.slice(1);
+  return first.length > SHORT_REASON_LENGTH ? `${first.slice(0, SHORT_REASON_LENGTH - 1)}…` : first;
+}
+
+export interface RecognitionHealthDeps {
+  setStatus(text: string): void;
+  /** The pill's warning state with its tooltip; null returns it to normal. */
+  setWarning(tooltip: string | null): void;
+  showNotice(text: string): void;
+}
+
+export function createRecognitionHealth(deps: RecognitionHealthDeps) {
+  /** The engine's own status, shown again once recognition works. */
+  let engineStatus = '';
+  let failing = false;
+  let lost = 0;
+  const told = new Set<string>();
+
+  return {
+    /** The engine's status: shown unless a warning stands. */
+    status(text: string): void {
+      engineStatus = text;
+      if (!failing) deps.setStatus(text);
+    },
+    failed(err: unknown): void {
+      const message = messageOf(err, RECOGNITION_TEXTS.unknown);
+      const reason = shortReason(message);
+      lost++;
+      failing = true;
+      deps.setStatus(RECOGNITION_TEXTS.pill(reason));
+      deps.setWarning(RECOGNITION_TEXTS.lost(lost));
+      if (told.has(reason)) return;
+      told.add(reason);
+      deps.showNotice(RECOGNITION_TEXTS.card(/[.!?…]$/.test(message) ? message : `${message}.`));
+    },
+    succeeded(): void {
+      if (!failing) return;
+      failing = false;
+      deps.setWarning(null);
+      deps.setStatus(engineStatus);
+    },
+    /** A new session starts with a clean sheet; a stopped one shows the engine's status again. */
+    reset(): void {
+      failing = false;
+      lost = 0;
+      told.clear();
+      deps.setWarning(null);
+    },
+    lost: () => lost,
+  };
+}
+
+export type RecognitionHealth = ReturnType<typeof createRecognitionHealth>;

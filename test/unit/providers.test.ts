@@ -1,0 +1,300 @@
+// Provider keys and the compatible server saved in the settings panel: kept
+// like the proxy token, fed to the direct route, and tried by "Перевірити".
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as proxyClient from '../../app/api-client';
+import { DEFAULT_TIMEOUT_MS } from '../../app/lib/http';
+import * as llm from '../../app/lib/llm';
+import { setLogSink } from '../../app/lib/log';
+import { BAD_SERVER_URL, KEY_FILES, SERVER_FILE, createProviderStore } from '../../app/lib/provider-store';
+import * as stt from '../../app/lib/stt';
+import { CHECK_REASONS } from '../../app/main/provider-check';
+import { NOT_IN_SERVER_BUILD, createProviderAccess } from '../../app/main/providers';
+import { directSttModel } from '../../app/main/transcription';
+import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
+import { defaultsFor } from '../../app/settings-schema';
+import type { SettingsRecord } from '../../app/shared/bridge';
+import { errorBodies, startAiServer, type AiServer } from '../support/ai-server';
+import { fakeSafeStorage } from '../support/keychain-fake';
+
+const KEYS = { openai: 'sk-saved-openai-51c2', gemini: 'AIza-saved-gemini-0d3e', groq: 'gsk_saved_groq_77aa' };
+const ENV_KEYS = [
+  'OPENAI_API_KEY',
+  'OPENAI_API_URL',
+  'OPENAI_MODEL',
+  'GEMINI_API_KEY',
+  'GEMINI_MODEL',
+  'GROQ_API_KEY',
+  'WHISPER_API_KEY',
+  'WHISPER_API_URL',
+  'WHISPER_MODEL',
+];
+
+let server: AiServer;
+let dir: string;
+let lines: string[];
+let restoreSink: () => void;
+let settings: SettingsRecord;
+
+beforeAll(async () => {
+  server = await startAiServer();
+});
+afterAll(async () => {
+  llm.configureLlm({ geminiEndpoint: llm.GEMINI_ENDPOINT, timeoutMs: DEFAULT_TIMEOUT_MS });
+  await server.close();
+});
+beforeEach(() => {
+  server.reset();
+  for (const k of ENV_KEYS) vi.stubEnv(k, '');
+  dir = mkdtempSync(join(tmpdir(), 'lumora-providers-'));
+  lines = [];
+  restoreSink = setLogSink((_level, line) => lines.push(line));
+  settings = defaultsFor('linux', DEVELOPMENT_ENV);
+  proxyClient.configureProxyClient({ getSettings: () => settings, getToken: () => 'lmr_token_check', timeoutMs: 2000 });
+  llm.configureLlm({ geminiEndpoint: `${server.url}/v1beta/models`, timeoutMs: 2000 });
+  stt.configure({
+    paths: { ffmpeg: '', whisperExe: '', whisperModel: '' },
+    allow: { directApi: true, localWhisper: true },
+    endpoints: {
+      openai: `${server.url}/v1/audio/transcriptions`,
+      groq: `${server.url}/openai/v1/audio/transcriptions`,
+    },
+  });
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+  restoreSink();
+  rmSync(dir, { recursive: true, force: true });
+  // No key ever reaches a log line.
+  for (const key of Object.values(KEYS)) expect(lines.join('\n')).not.toContain(key);
+});
+
+function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV) {
+  const store = createProviderStore({ dir, safeStorage: keychain });
+  return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt });
+}
+
+const ask = (model = 'gpt-5.6-terra') => llm.generate({ model, systemInstruction: 'SYS', userContent: 'USER' });
+
+describe('saved keys', () => {
+  it('keeps each key encrypted in its own file, tells the page only that it is saved, and clears it', () => {
+    const providers = access();
+    let setup = providers.setKey('openai', ` ${KEYS.openai} `);
+    setup = providers.setKey('groq', KEYS.groq);
+    expect(setup.keys).toEqual({ openai: 'stored', gemini: 'none', groq: 'stored' });
+    expect(JSON.stringify(setup)).not.toMatch(/sk-saved|gsk_saved/);
+    expect(readdirSync(dir).sort()).toEqual([KEY_FILES.groq, KEY_FILES.openai].sort());
+    for (const file of readdirSync(dir)) expect(readFileSync(join(dir, file), 'utf8')).not.toMatch(/saved/);
+    // A new start reads them back.
+    expect(access().setup().keys.openai).toBe('stored');
+    expect(providers.setKey('openai', '').keys.openai).toBe('none');
+    expect(existsSync(join(dir, KEY_FILES.openai))).toBe(false);
+  });
+
+  it.each([
+    ['no keychain at all', fakeSafeStorage(false)],
+    ["Linux's plain-text fallback", fakeSafeStorage(true, 'basic_text')],
+  ])('refuses to keep a key with %s, saying why', (_name, keychain) => {
+    if (keychain.getSelectedStorageBackend && process.platform !== 'linux') return;
+    const providers = access(keychain);
+    expect(() => providers.setKey('gemini', KEYS.gemini)).toThrow(
+      'Шифрування системи недоступне — ключ Gemini не збережено, відкритим текстом не зберігаю',
+    );
+    expect(readdirSync(dir)).toEqual([]);
+    expect(providers.setup().keys.gemini).toBe('none');
+  });
+
+  it('lets a variable of the environment win over the saved key, which the request then carries', async () => {
+    const providers = access();
+    providers.setKey('openai', KEYS.openai);
+    vi.stubEnv('OPENAI_API_URL', `${server.url}/v1/chat/completions`);
+    await ask();
+    expect(server.last().header('authorization')).toBe(`Bearer ${KEYS.openai}`);
+    vi.stubEnv('OPENAI_API_KEY', 'sk-from-env');
+    expect(providers.setup().keys.openai).toBe('env');
+    await ask();
+    expect(server.last().header('authorization')).toBe('Bearer sk-from-env');
+  });
+
+  it('recognises with a saved key, a Groq key alone serving the accurate speed', async () => {
+    access().setKey('groq', KEYS.groq);
+    expect(directSttModel('gpt-transcribe')).toBe('whisper-large-v3');
+    expect(directSttModel('whisper-large-v3-turbo')).toBe('whisper-large-v3-turbo');
+    expect(await stt.transcribe({ audio: Buffer.from('a'), model: directSttModel('gpt-transcribe') })).toBe(
+      'Привіт, світе',
+    );
+    expect(server.last().path).toBe('/openai/v1/audio/transcriptions');
+    expect(server.last().header('authorization')).toBe(`Bearer ${KEYS.groq}`);
+  });
+
+  it('is not offered by a server build', () => {
+    const providers = access(fakeSafeStorage(), SERVER_ENV);
+    expect(providers.setup().available).toBe(false);
+    expect(() => providers.setKey('openai', KEYS.openai)).toThrow(NOT_IN_SERVER_BUILD);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a compatible server', () => {
+  it('answers the GPT route with its own model, and gets neither our key nor OpenAI-only fields', async () => {
+    const providers = access();
+    providers.setKey('openai', KEYS.openai);
+    providers.setKey('gemini', KEYS.gemini);
+    providers.setServer({
+      url: `${server.url}/`,
+      model: 'llama3.2',
+      sttUrl: `${server.url}/own/v1`,
+      sttModel: 'whisper-1',
+    });
+    expect(JSON.parse(readFileSync(join(dir, SERVER_FILE), 'utf8'))).toMatchObject({
+      url: server.url,
+      model: 'llama3.2',
+    });
+    expect(await ask('gpt-5.6-terra')).toBe('Готова відповідь');
+    expect(server.last().path).toBe('/v1/chat/completions');
+    expect(server.last().header('authorization')).toBeUndefined();
+    expect(server.last().json()).not.toHaveProperty('reasoning_effort');
+    expect(server.last().json()).toMatchObject({ model: 'llama3.2' });
+    // A Gemini model still goes to Gemini, with its own key.
+    await ask('gemini-3.8-flash');
+    expect(server.last().path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
+    expect(await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' })).toBe('Привіт, світе');
+    expect(server.last().path).toBe('/own/v1/audio/transcriptions');
+    expect(server.last().header('authorization')).toBeUndefined();
+    expect(server.last().fields.find((f) => f.name === 'model')?.text).toBe('whisper-1');
+  });
+
+  it('gives way to the environment', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+    vi.stubEnv('OPENAI_API_URL', `${server.url}/env/v1/chat/completions`);
+    vi.stubEnv('OPENAI_API_KEY', 'sk-from-env');
+    expect(providers.setup().serverFromEnv).toEqual({ chat: true, stt: false });
+    await ask();
+    expect(server.last().path).toBe('/env/v1/chat/completions');
+  });
+
+  it.each(['http://192.168.1.20:11434', 'ftp://localhost', 'https://user:pass@example.com', 'not an address'])(
+    'refuses the address %s',
+    (url) => {
+      expect(() => access().setServer({ url, model: '', sttUrl: '', sttModel: '' })).toThrow(BAD_SERVER_URL);
+      expect(existsSync(join(dir, SERVER_FILE))).toBe(false);
+    },
+  );
+});
+
+describe('"Перевірити"', () => {
+  function keysEverywhere() {
+    const providers = access();
+    for (const [name, key] of Object.entries(KEYS)) providers.setKey(name as keyof typeof KEYS, key);
+    vi.stubEnv('OPENAI_API_URL', `${server.url}/v1/chat/completions`);
+    settings = { ...settings, proxyUrl: server.url };
+    return providers;
+  }
+  const PATHS = ['server-chat', 'server-stt', 'openai-chat', 'gemini-chat', 'openai-stt', 'groq-stt'];
+
+  it('tries every configured path with the smallest real request, each with its time', async () => {
+    const results = await keysEverywhere().check();
+    expect(results.map((r) => [r.path, r.ok])).toEqual(PATHS.map((p) => [p, true]));
+    for (const r of results) expect(r.ms).toBeGreaterThanOrEqual(0);
+    const chats = server.requests.filter((r) => r.path.endsWith('/chat/completions'));
+    expect(chats[0].json()).toMatchObject({ model: 'gpt-5.6-terra' });
+    const audio = server.requests.find((r) => r.path === '/openai/v1/audio/transcriptions')!;
+    expect(
+      audio.fields
+        .find((f) => f.name === 'file')
+        ?.value.subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
+  });
+
+  it.each([
+    ['a wrong key', { status: 401, body: errorBodies.provider('Incorrect API key provided') }, CHECK_REASONS.key],
+    ['a quota', { status: 429, body: errorBodies.provider('You exceeded your current quota') }, CHECK_REASONS.quota],
+    [
+      'no such model',
+      { status: 404, body: errorBodies.provider('The model `gpt-5.6-terra` does not exist') },
+      CHECK_REASONS.model,
+    ],
+    ['an overload', { status: 503, body: errorBodies.provider('The model is overloaded') }, CHECK_REASONS.overloaded],
+  ])('names %s on every path', async (_name, reply, reason) => {
+    const providers = keysEverywhere();
+    server.reply(reply);
+    const results = await providers.check();
+    expect(results.map((r) => r.path)).toEqual(PATHS);
+    for (const r of results) {
+      expect(r.ok).toBe(false);
+      const expected = reason === CHECK_REASONS.key && r.path.startsWith('server-') ? CHECK_REASONS.token : reason;
+      expect([r.path, r.reason]).toEqual([r.path, expected]);
+    }
+  });
+
+  it('names an unreachable server and a stalled one', async () => {
+    const providers = access();
+    providers.setServer({
+      url: 'http://127.0.0.1:1/v1',
+      model: 'llama3.2',
+      sttUrl: `${server.url}/own/v1`,
+      sttModel: '',
+    });
+    server.reply({ stall: true });
+    const results = await createProviderAccess({
+      store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
+      env: DEVELOPMENT_ENV,
+      getSettings: () => settings,
+      proxy: proxyClient,
+      llm,
+      stt,
+      timeoutMs: 300,
+    }).check();
+    expect(results).toEqual([
+      expect.objectContaining({ path: 'compatible-chat', ok: false, reason: CHECK_REASONS.unreachable }),
+      expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
+    ]);
+  });
+});
+
+describe('a way to recognise speech', () => {
+  it.each([
+    ['nothing set up', () => {}, { ready: false, way: 'none' }],
+    [
+      'a server address',
+      () => (settings = { ...settings, proxyUrl: 'https://proxy.example.com' }),
+      { ready: true, way: 'server' },
+    ],
+    ['a saved Groq key', () => access().setKey('groq', KEYS.groq), { ready: true, way: 'keys' }],
+    ['an OpenAI key in the environment', () => vi.stubEnv('OPENAI_API_KEY', 'sk-env'), { ready: true, way: 'keys' }],
+    ['a Gemini key alone', () => access().setKey('gemini', KEYS.gemini), { ready: false, way: 'none' }],
+    [
+      'a compatible recognition server',
+      () => access().setServer({ url: '', model: '', sttUrl: 'http://localhost:8000/v1', sttModel: '' }),
+      { ready: true, way: 'compatible' },
+    ],
+    [
+      'a local recogniser',
+      () => {
+        const bin = join(dir, 'bin');
+        mkdirSync(bin);
+        for (const f of ['ffmpeg', 'whisper', 'ggml-small.bin']) writeFileSync(join(bin, f), '');
+        stt.configure({
+          paths: {
+            ffmpeg: join(bin, 'ffmpeg'),
+            whisperExe: join(bin, 'whisper'),
+            whisperModel: join(bin, 'ggml-small.bin'),
+          },
+        });
+      },
+      { ready: true, way: 'local' },
+    ],
+  ])('%s', (_name, arrange, expected) => {
+    arrange();
+    expect(access().readiness()).toEqual(expected);
+  });
+
+  it('in a server build only through the server', () => {
+    vi.stubEnv('OPENAI_API_KEY', 'sk-env');
+    expect(access(fakeSafeStorage(), SERVER_ENV).readiness()).toEqual({ ready: false, way: 'none' });
+  });
+});
