@@ -26,6 +26,8 @@ export interface AudioSettings {
   micId: string;
   micEnabled: boolean;
   pauseSec: number;
+  /** Silence after which recognition starts before the pause ends; 0 is off. */
+  earlySec: number;
   partnerSource: string;
   partnerDeviceId: string;
   sttSpeed: string;
