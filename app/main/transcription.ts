@@ -72,7 +72,7 @@ export function handleTranscribe(
   };
   if (requestId === undefined) return stt.transcribe(request);
   const controller = new AbortController();
-  cancellable.get(requestId)?.abort();
+  // A page that reuses an identifier can cancel only its newest recognition.
   cancellable.set(requestId, controller);
   const done = () => {
     if (cancellable.get(requestId) === controller) cancellable.delete(requestId);
