@@ -49,11 +49,11 @@ async function runAi(options: AiOptions): Promise<string> {
   ai.reply((req) => {
     if (req.method === 'OPTIONS') return { status: 204, headers: CORS, body: '' };
     if (req.path === '/__stats') {
-      const stt = ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
+      const stt = ai.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/v1/stt'));
       const stats: AiStats = {
         stt: stt.length,
         aborted: stt.filter((r) => r.aborted).length,
-        chat: ai.requests.filter((r) => r.path.endsWith('/v1/chat/stream')).length,
+        chat: ai.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/v1/chat/stream')).length,
       };
       return { headers: CORS, body: stats };
     }
