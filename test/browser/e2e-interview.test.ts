@@ -43,7 +43,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   writeFileSync(
     join(dir, 'settings.json'),
-    JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1 } }),
+    // Early recognition off: the requests are those of a plain turn, one per phrase.
+    JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1, earlySec: 0 } }),
   );
   process.env.LUMORA_STANDIN_MIC = speech.path;
   process.env.LUMORA_PROXY_TOKEN = TOKEN;
@@ -101,7 +102,7 @@ describe('an interview turn end to end', () => {
 
     const stt = ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
     const chat = ai.requests.filter((r) => r.path.endsWith('/v1/chat/stream'));
-    expect(stt.length).toBeGreaterThanOrEqual(1);
+    expect(stt).toHaveLength(1);
     expect(chat).toHaveLength(1);
     expect(chat[0].header('authorization')).toBe(`Bearer ${TOKEN}`);
     const body = chat[0].json() as { mode: string; context?: string; promptContext?: string };
