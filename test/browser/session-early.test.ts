@@ -68,7 +68,8 @@ async function open() {
         return w.__earlies.length - 1;
       }),
     /** Speech resumed after early audio `i`. */
-    drop: (i: number) => page.evaluate((i) => (window as unknown as EarlyWindow).__earlies[i].controller.abort(), i),
+    drop: (i: number) =>
+      page.evaluate((i) => (window as unknown as EarlyWindow).__earlies[i].controller.abort('speech'), i),
     /** The engine hands over a segment, carrying early audio `i` or none. */
     segment: (i: number | null) =>
       page.evaluate((i) => {

@@ -507,7 +507,7 @@ describe('early recognition during a pause', () => {
     await r.speak(0.2, 2000);
     await r.speak(0, 700);
     await r.speak(0.2, 300);
-    expect(r.early[0].signal.aborted).toBe(true);
+    expect([r.early[0].signal.aborted, r.early[0].signal.reason]).toEqual([true, 'speech']);
     await r.speak(0, 700);
     expect(r.early).toHaveLength(2);
     expect(r.early[1].audio.size).toBe(4);
@@ -534,7 +534,7 @@ describe('early recognition during a pause', () => {
     await r.speak(0, 700);
     end(r);
     await r.speak(0, 2000);
-    expect(r.early[0].signal.aborted).toBe(true);
+    expect([r.early[0].signal.aborted, r.early[0].signal.reason]).toEqual([true, 'unused']);
     expect(r.handed.every((h) => h.early === undefined)).toBe(true);
   });
 

@@ -46,10 +46,14 @@ export const createMediaRecorder: CreateRecorder = (stream, mimeType, events) =>
   };
 };
 
+/** Why early audio was dropped: its signal's reason. */
+export const EARLY_DROPPED = Object.freeze({ speech: 'speech', unused: 'unused' } as const);
+
 /**
  * The recording so far, handed out during a pause before it ends: a complete
  * file from the run's start. `signal` aborts when the recording goes on past it
- * (speech resumed) or will never be handed on; its text must then not be used.
+ * (speech resumed, reason "speech") or will never be handed on (the session
+ * stopped, the recorder failed; reason "unused"); its text must then not be used.
  */
 export interface EarlyAudio {
   readonly audio: Blob;
@@ -171,7 +175,7 @@ export function createSegmenter(deps: SegmenterDeps) {
   function earlyOf(cut: EarlyCut | null, usable: boolean): EarlyAudio | undefined {
     if (!cut) return undefined;
     if (usable && cut.out && !cut.controller.signal.aborted) return cut.out;
-    cut.controller.abort();
+    cut.controller.abort(EARLY_DROPPED.unused);
     return undefined;
   }
 
@@ -251,14 +255,14 @@ export function createSegmenter(deps: SegmenterDeps) {
   function handOutEarly(current: Run, cut: EarlyCut): void {
     const handler = deps.onEarly();
     if (run !== current || !deps.isRecording() || current.chunks.length === 0 || !handler) {
-      cut.controller.abort();
+      cut.controller.abort(EARLY_DROPPED.unused);
       return;
     }
     cut.out = { audio: new Blob(current.chunks, { type: RECORDER_MIME }), signal: cut.controller.signal };
     try {
       handler(cut.out);
     } catch (err) {
-      cut.controller.abort();
+      cut.controller.abort(EARLY_DROPPED.unused);
       log.error('[Audio] Помилка ранньої розшифровки:', err);
     }
   }
@@ -288,7 +292,7 @@ export function createSegmenter(deps: SegmenterDeps) {
     const cut = run?.early;
     if (!cut || !run) return;
     run.early = null;
-    cut.controller.abort();
+    cut.controller.abort(EARLY_DROPPED.speech);
   }
 
   function recorderRecording(): boolean {

@@ -62,7 +62,7 @@ export function createEarlyRecognition(deps: EarlyDeps) {
       () => {
         if (pending.get(early) !== entry) return;
         pending.delete(early);
-        drop(entry, 'мова тривала далі');
+        drop(entry, early.signal.reason === 'speech' ? 'мова тривала далі' : 'запис не дійшов до кінця паузи');
       },
       { once: true },
     );

@@ -5,7 +5,8 @@ export type { Mode } from '../page/selection';
 
 /**
  * The recording so far, handed out by the audio engine during a pause; aborted
- * when speech resumed or the recording will not be handed on.
+ * with the reason "speech" when speech resumed, "unused" when the recording
+ * will not be handed on.
  */
 export interface EarlyAudio {
   readonly audio: Blob;
