@@ -4,14 +4,12 @@
 // once, early; a sentence with a mid-sentence pause has its early request
 // cancelled in flight and its cut text never shows; an early recognition that
 // fails leaves the whole recording to be recognised.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, sse, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture, probeSegment } from '../support/audio-fixtures';
-import { bootStandin, type Standin } from '../support/standin-boot';
+import { bootWithMicrophone, type Standin } from '../support/standin-boot';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const CUT = 'Обрізана фраза без кінця';
@@ -50,16 +48,11 @@ beforeAll(async () => {
     if (turn === 2) return { status: 500, body: { error: 'Розпізнавання впало' } };
     return { body: { text: [QUESTION, '', '', SENTENCE, LAST][turn] ?? 'зайвий запит' } };
   });
-  dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-early-'));
-  writeFileSync(
-    join(dir, 'settings.json'),
-    JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1.5, earlySec: 0.5 } }),
-  );
-  process.env.LUMORA_STANDIN_MIC = speech.path;
-  process.env.LUMORA_PROXY_TOKEN = TOKEN;
-  ({ standin, page } = await bootStandin(dir));
-  await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
+  ({ standin, page, dir } = await bootWithMicrophone({
+    settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1.5, earlySec: 0.5 } },
+    mic: speech.path,
+    token: TOKEN,
+  }));
 });
 
 afterAll(async () => {

@@ -3,14 +3,12 @@
 // stand-in, the local AI stand-in as the proxy server, and the page drawing
 // the transcript line, the question block, the streamed answer and the
 // history card.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { bootStandin, type Standin } from '../support/standin-boot';
+import { bootWithMicrophone, type Standin } from '../support/standin-boot';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const PIECES = ['Замикання — це функція, ', 'яка памʼятає змінні ', 'свого оточення.'];
@@ -40,17 +38,12 @@ beforeAll(async () => {
         }
       : { body: { text: QUESTION } },
   );
-  dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  writeFileSync(
-    join(dir, 'settings.json'),
+  ({ standin, page, dir } = await bootWithMicrophone({
     // Early recognition off: the requests are those of a plain turn, one per phrase.
-    JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1, earlySec: 0 } }),
-  );
-  process.env.LUMORA_STANDIN_MIC = speech.path;
-  process.env.LUMORA_PROXY_TOKEN = TOKEN;
-  ({ standin, page } = await bootStandin(dir));
-  await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
+    settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1, earlySec: 0 } },
+    mic: speech.path,
+    token: TOKEN,
+  }));
 });
 
 afterAll(async () => {
