@@ -4,12 +4,11 @@
 // once, early; a sentence with a mid-sentence pause has its early request
 // cancelled in flight and its cut text never shows; an early recognition that
 // fails leaves the whole recording to be recognised.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, sse, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture, probeSegment } from '../support/audio-fixtures';
-import { bootWithMicrophone, type Standin } from '../support/standin-boot';
+import { bootWithMicrophone } from '../support/standin-boot';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const CUT = 'Обрізана фраза без кінця';
@@ -17,9 +16,8 @@ const SENTENCE = 'Отже, перше, що я зробив, — виміряв
 const LAST = 'Розкажи про свій останній проєкт.';
 const TOKEN = 'e2e-early-token';
 
-let dir = '';
 let ai: AiServer;
-let standin: Standin;
+let app: Awaited<ReturnType<typeof bootWithMicrophone>> | undefined;
 let page: Page;
 const stt = () => ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
 
@@ -48,17 +46,17 @@ beforeAll(async () => {
     if (turn === 2) return { status: 500, body: { error: 'Розпізнавання впало' } };
     return { body: { text: [QUESTION, '', '', SENTENCE, LAST][turn] ?? 'зайвий запит' } };
   });
-  ({ standin, page, dir } = await bootWithMicrophone({
+  app = await bootWithMicrophone({
     settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1.5, earlySec: 0.5 } },
     mic: speech.path,
     token: TOKEN,
-  }));
+  });
+  ({ page } = app);
 });
 
 afterAll(async () => {
-  await standin?.closeAll();
+  await app?.close();
   await ai?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('recognition during the pause, end to end', () => {
@@ -91,7 +89,7 @@ describe('recognition during the pause, end to end', () => {
     // Early audio is the recording so far; the whole sentence sent after the failure holds more.
     expect(requests[3].body.length).toBeGreaterThan(requests[2].body.length);
     for (const [i, r] of requests.entries()) {
-      const probe = probeSegment(r.body, dir, `stt-${i}`);
+      const probe = probeSegment(r.body, app!.dir, `stt-${i}`);
       expect(probe, `request ${i}`).toMatchObject({ codec: 'opus', decodes: true, channels: 1 });
     }
     const chat = ai.requests.filter((r) => r.path.endsWith('/v1/chat/stream'));

@@ -3,21 +3,19 @@
 // stand-in, the local AI stand-in as the proxy server, and the page drawing
 // the transcript line, the question block, the streamed answer and the
 // history card.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAiServer, sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { bootWithMicrophone, type Standin } from '../support/standin-boot';
+import { bootWithMicrophone } from '../support/standin-boot';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const PIECES = ['Замикання — це функція, ', 'яка памʼятає змінні ', 'свого оточення.'];
 const ANSWER = PIECES.join('');
 const TOKEN = 'e2e-token-7f3a';
 
-let dir = '';
 let ai: AiServer;
-let standin: Standin;
+let app: Awaited<ReturnType<typeof bootWithMicrophone>> | undefined;
 let page: Page;
 
 beforeAll(async () => {
@@ -38,18 +36,18 @@ beforeAll(async () => {
         }
       : { body: { text: QUESTION } },
   );
-  ({ standin, page, dir } = await bootWithMicrophone({
+  app = await bootWithMicrophone({
     // Early recognition off: the requests are those of a plain turn, one per phrase.
     settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1, earlySec: 0 } },
     mic: speech.path,
     token: TOKEN,
-  }));
+  });
+  ({ page } = app);
 });
 
 afterAll(async () => {
-  await standin?.closeAll();
+  await app?.close();
   await ai?.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 describe('an interview turn end to end', () => {

@@ -1,6 +1,6 @@
 // Boots the real host bundle on the Electron stand-in in this process and
 // waits for its window's page: the set-up of the whole-app tests.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,7 +54,7 @@ export async function bootWithMicrophone(opts: {
   settings: Record<string, unknown>;
   mic: string;
   token: string;
-}): Promise<{ standin: Standin; page: Page; dir: string }> {
+}): Promise<{ standin: Standin; page: Page; dir: string; close(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
   writeFileSync(join(dir, 'settings.json'), JSON.stringify(opts.settings));
   process.env.LUMORA_STANDIN_MIC = opts.mic;
@@ -62,5 +62,9 @@ export async function bootWithMicrophone(opts: {
   const { standin, page } = await bootStandin(dir);
   await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
   await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
-  return { standin, page, dir };
+  const close = async () => {
+    await standin.closeAll();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { standin, page, dir, close };
 }
