@@ -9,7 +9,7 @@ export const MIN_SPEECH_MS = 500;
 export const TAIL_GRACE_MS = 1200;
 export const TAIL_WAIT_MS = 3000;
 export const RECORDER_MIME = 'audio/webm;codecs=opus';
-/** Recognisers hear speech at 16 kHz mono; Opus carries that at 24 kbit/s in an eighth of the default's bytes. */
+/** Recognisers hear speech at 16 kHz mono; Opus carries that at 24 kbit/s in about a fifth of the platform default's bytes. */
 export const RECORDER_BITS_PER_SECOND = 24_000;
 export const RECORDER_RESTART_MS = 500;
 export const SETTLE_POLL_MS = 100;
@@ -171,8 +171,8 @@ export function createSegmenter(deps: SegmenterDeps) {
     if (pendingSpeech === 0) releaseWaiters();
   }
 
-  /** The early audio a segment may carry: handed out and still valid. Any other early cut is aborted. */
-  function earlyOf(cut: EarlyCut | null, usable: boolean): EarlyAudio | undefined {
+  /** The early audio a segment may carry (handed out and still valid, when `usable`); any other early cut is dropped. */
+  function keepOrDrop(cut: EarlyCut | null, usable: boolean): EarlyAudio | undefined {
     if (!cut) return undefined;
     if (usable && cut.out && !cut.controller.signal.aborted) return cut.out;
     cut.controller.abort(EARLY_DROPPED.unused);
@@ -181,7 +181,7 @@ export function createSegmenter(deps: SegmenterDeps) {
 
   async function deliver(blocks: Blob[], bounds: Bounds, heard: boolean, cut: EarlyCut | null = null): Promise<void> {
     const handedOn = deps.isRecording() && blocks.length > 0 && heard && !isSegmentTooShort(bounds);
-    const early = earlyOf(cut, handedOn);
+    const early = keepOrDrop(cut, handedOn);
     if (!deps.isRecording() || blocks.length === 0) return;
     // Bounds of an earlier phrase (this session's or the previous one's) make
     // a silent recording look long enough; it still holds nothing to recognise.
@@ -227,7 +227,7 @@ export function createSegmenter(deps: SegmenterDeps) {
           const cut = current.early;
           current.early = null;
           // Its early audio may lack the end of the recording: the whole of it goes instead.
-          earlyOf(cut, false);
+          keepOrDrop(cut, false);
           if (run === current) void deliver(current.chunks.slice(), deps.currentBounds(), takeVoiced());
         },
         onError(err) {
@@ -316,7 +316,7 @@ export function createSegmenter(deps: SegmenterDeps) {
       );
       // A report from a run that is no longer the current one (the session stopped) starts nothing.
       if (run !== current) {
-        earlyOf(cut, false);
+        keepOrDrop(cut, false);
         return;
       }
       startRecorder();
@@ -383,7 +383,7 @@ export function createSegmenter(deps: SegmenterDeps) {
     releaseCutWaiters();
     const current = run;
     run = null;
-    earlyOf(current?.early ?? null, false);
+    keepOrDrop(current?.early ?? null, false);
     if (current) current.early = null;
     if (current?.recorder && current.recorder.state !== 'inactive') {
       try {
