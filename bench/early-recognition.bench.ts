@@ -78,6 +78,8 @@ interface Run {
   latencies: number[];
   lines: string[];
   answers: number;
+  /** The latency badge at each first piece: the wait for the text after the pause, ms. */
+  waits?: number[];
   early?: Record<string, number>;
   stats?: Awaited<ReturnType<typeof aiStats>>;
 }
@@ -108,7 +110,7 @@ function watchApp(): void {
   const md = navigator.mediaDevices;
   const original = (w.__benchGum as typeof md.getUserMedia | undefined) ?? md.getUserMedia.bind(md);
   w.__benchGum = original;
-  const watch = { captureAt: 0, firsts: [] as number[], early: {} as Record<string, number> };
+  const watch = { captureAt: 0, firsts: [] as number[], waits: [] as string[], early: {} as Record<string, number> };
   w.__bench = watch;
   md.getUserMedia = async (c) => {
     const stream = await original(c);
@@ -123,6 +125,8 @@ function watchApp(): void {
         if (!seen.has(area) && area.textContent?.startsWith('Відповідь')) {
           seen.add(area);
           (w.__bench as typeof watch).firsts.push(Date.now());
+          // The badge: how long the user waited for the text once the pause had ended.
+          (w.__bench as typeof watch).waits.push(document.getElementById('latencyBadge')?.textContent ?? '');
         }
       }
     }).observe(document.getElementById('latestSuggestion')!, { subtree: true, childList: true, characterData: true });
@@ -146,18 +150,20 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
     await page.click('#startBtn');
     const watched = await page.evaluate(
       ({ answers, ms }) =>
-        new Promise<{ captureAt: number; firsts: number[]; early: Record<string, number> }>((resolve) => {
-          const w = window as unknown as {
-            __bench: { captureAt: number; firsts: number[]; early: Record<string, number> };
-          };
-          const until = Date.now() + ms;
-          const check = setInterval(() => {
-            if (w.__bench.firsts.length >= answers || Date.now() > until) {
-              clearInterval(check);
-              resolve(w.__bench);
-            }
-          }, 250);
-        }),
+        new Promise<{ captureAt: number; firsts: number[]; waits: string[]; early: Record<string, number> }>(
+          (resolve) => {
+            const w = window as unknown as {
+              __bench: { captureAt: number; firsts: number[]; waits: string[]; early: Record<string, number> };
+            };
+            const until = Date.now() + ms;
+            const check = setInterval(() => {
+              if (w.__bench.firsts.length >= answers || Date.now() > until) {
+                clearInterval(check);
+                resolve(w.__bench);
+              }
+            }, 250);
+          },
+        ),
       { answers, ms: clip.duration * 1000 + 15_000 },
     );
     // Late results of the last phrase still count as lines.
@@ -171,6 +177,7 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
       latencies: watched.firsts.map((t, i) => t - (watched.captureAt + clip.ends[i])),
       lines,
       answers: watched.firsts.length,
+      waits: watched.waits.map((t) => Number(t.replace(/[^\d.]/g, '')) * 1000),
       early: watched.early,
       stats: await aiStats(ai.url),
     };
@@ -303,14 +310,15 @@ function report(runs: Run[], lean: Run): void {
   const pause = PAUSE_SEC * 1000;
   console.log(
     `  ${'run'.padEnd(34)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
-      `${'pause +'.padStart(10)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}`,
+      `${'pause +'.padStart(10)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}${'badge'.padStart(9)}`,
   );
   for (const run of [...runs, lean]) {
     const m = median(run.latencies);
     console.log(
       `  ${run.name.padEnd(34)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${`${(m / 1000).toFixed(2)} s`.padStart(10)}` +
         `${`${(p90(run.latencies) / 1000).toFixed(2)} s`.padStart(9)}${`${((m - pause) / 1000).toFixed(2)} s`.padStart(10)}` +
-        `${`${(m / median(lean.latencies)).toFixed(3)}×`.padStart(9)}${String(run.stats?.stt ?? '').padStart(14)}`,
+        `${`${(m / median(lean.latencies)).toFixed(3)}×`.padStart(9)}${String(run.stats?.stt ?? '').padStart(14)}` +
+        `${run.waits ? `${(median(run.waits) / 1000).toFixed(1)} s`.padStart(9) : ''.padStart(9)}`,
     );
   }
 }
