@@ -309,13 +309,13 @@ async function runLean(fixture: Fixture): Promise<Run> {
 function report(runs: Run[], lean: Run): void {
   const pause = PAUSE_SEC * 1000;
   console.log(
-    `  ${'run'.padEnd(34)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
+    `  ${'run'.padEnd(44)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
       `${'pause +'.padStart(10)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}${'badge'.padStart(9)}`,
   );
   for (const run of [...runs, lean]) {
     const m = median(run.latencies);
     console.log(
-      `  ${run.name.padEnd(34)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${`${(m / 1000).toFixed(2)} s`.padStart(10)}` +
+      `  ${run.name.padEnd(44)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${`${(m / 1000).toFixed(2)} s`.padStart(10)}` +
         `${`${(p90(run.latencies) / 1000).toFixed(2)} s`.padStart(9)}${`${((m - pause) / 1000).toFixed(2)} s`.padStart(10)}` +
         `${`${(m / median(lean.latencies)).toFixed(3)}×`.padStart(9)}${String(run.stats?.stt ?? '').padStart(14)}` +
         `${run.waits ? `${(median(run.waits) / 1000).toFixed(1)} s`.padStart(9) : ''.padStart(9)}`,
