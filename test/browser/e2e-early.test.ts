@@ -6,18 +6,17 @@
 // fails leaves the whole recording to be recognised.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAiServer, sse, type AiServer, type RecordedRequest } from '../support/ai-server';
+import { sse, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture, probeSegment } from '../support/audio-fixtures';
-import { bootWithMicrophone } from '../support/standin-boot';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const CUT = 'Обрізана фраза без кінця';
 const SENTENCE = 'Отже, перше, що я зробив, — виміряв, де губиться час.';
 const LAST = 'Розкажи про свій останній проєкт.';
-const TOKEN = 'e2e-early-token';
 
 let ai: AiServer;
-let app: Awaited<ReturnType<typeof bootWithMicrophone>> | undefined;
+let app: StandinApp | undefined;
 let page: Page;
 const stt = () => ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
 
@@ -33,31 +32,27 @@ beforeAll(async () => {
     { speech: 'Tell me about your last project.' },
     { silence: 3 },
   ]);
-  ai = await startAiServer();
   // Recognition answers by the order of its requests: the clean question's early one; the cut
   // sentence's early one, slow enough to be in flight when speech resumes; the whole sentence's
   // early one, which fails; then that sentence recognised whole; the last question's early one.
   let n = 0;
-  ai.reply((req: RecordedRequest) => {
-    if (req.path.endsWith('/v1/chat/stream'))
-      return { headers: { 'Content-Type': 'text/event-stream' }, pieces: sse([{ text: 'Відповідь.' }]) };
-    const turn = n++;
-    if (turn === 1) return { headDelayMs: 1500, body: { text: CUT } };
-    if (turn === 2) return { status: 500, body: { error: 'Розпізнавання впало' } };
-    return { body: { text: [QUESTION, '', '', SENTENCE, LAST][turn] ?? 'зайвий запит' } };
-  });
-  app = await bootWithMicrophone({
-    settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1.5, earlySec: 0.5 } },
+  app = await startStandinApp({
+    name: 'e2e-early',
     mic: speech.path,
-    token: TOKEN,
+    audio: { pauseSec: 1.5, earlySec: 0.5 },
+    reply: (req: RecordedRequest) => {
+      if (req.path.endsWith('/v1/chat/stream'))
+        return { headers: { 'Content-Type': 'text/event-stream' }, pieces: sse([{ text: 'Відповідь.' }]) };
+      const turn = n++;
+      if (turn === 1) return { headDelayMs: 1500, body: { text: CUT } };
+      if (turn === 2) return { status: 500, body: { error: 'Розпізнавання впало' } };
+      return { body: { text: [QUESTION, '', '', SENTENCE, LAST][turn] ?? 'зайвий запит' } };
+    },
   });
-  ({ page } = app);
+  ({ ai, page } = app);
 });
 
-afterAll(async () => {
-  await app?.close();
-  await ai?.close();
-});
+afterAll(() => app?.close());
 
 describe('recognition during the pause, end to end', () => {
   it('recognises a clean phrase once, cancels a cut one, and recognises whole what failed early', async () => {

@@ -5,9 +5,9 @@
 // history card.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAiServer, sse, type AiServer } from '../support/ai-server';
+import { sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { bootWithMicrophone } from '../support/standin-boot';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const PIECES = ['Замикання — це функція, ', 'яка памʼятає змінні ', 'свого оточення.'];
@@ -15,7 +15,7 @@ const ANSWER = PIECES.join('');
 const TOKEN = 'e2e-token-7f3a';
 
 let ai: AiServer;
-let app: Awaited<ReturnType<typeof bootWithMicrophone>> | undefined;
+let app: StandinApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
@@ -24,31 +24,26 @@ beforeAll(async () => {
     { speech: 'What is a closure in JavaScript?' },
     { silence: 3 },
   ]);
-  ai = await startAiServer();
-  ai.texts.stt = QUESTION;
-  // Pieces apart in time, so the page draws the answer while it streams.
-  ai.reply((req) =>
-    req.path.endsWith('/v1/chat/stream')
-      ? {
-          headers: { 'Content-Type': 'text/event-stream' },
-          pieces: sse(PIECES.map((text) => ({ text }))),
-          pieceDelayMs: 150,
-        }
-      : { body: { text: QUESTION } },
-  );
-  app = await bootWithMicrophone({
-    // Early recognition off: the requests are those of a plain turn, one per phrase.
-    settings: { version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1, earlySec: 0 } },
+  app = await startStandinApp({
+    name: 'e2e',
     mic: speech.path,
+    // Early recognition off: the requests are those of a plain turn, one per phrase.
+    audio: { earlySec: 0 },
     token: TOKEN,
+    // Pieces apart in time, so the page draws the answer while it streams.
+    reply: (req) =>
+      req.path.endsWith('/v1/chat/stream')
+        ? {
+            headers: { 'Content-Type': 'text/event-stream' },
+            pieces: sse(PIECES.map((text) => ({ text }))),
+            pieceDelayMs: 150,
+          }
+        : { body: { text: QUESTION } },
   });
-  ({ page } = app);
+  ({ ai, page } = app);
 });
 
-afterAll(async () => {
-  await app?.close();
-  await ai?.close();
-});
+afterAll(() => app?.close());
 
 describe('an interview turn end to end', () => {
   it('turns a spoken question into a transcript line, a streamed answer and a history card', async () => {

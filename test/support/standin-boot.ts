@@ -1,8 +1,6 @@
 // Boots the real host bundle on the Electron stand-in in this process and
 // waits for its window's page: the set-up of the whole-app tests.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -44,27 +42,4 @@ export async function bootStandin(userData: string): Promise<{ standin: Standin;
   const page = standin.state.windows[0].webContents.page as Page;
   await page.waitForFunction(() => 'api' in window);
   return { standin, page };
-}
-
-/**
- * A whole-app run with a WAV as the microphone: `settings` written into a new data folder,
- * the proxy token in the environment, the host booted and the page's start-up done.
- */
-export async function bootWithMicrophone(opts: {
-  settings: Record<string, unknown>;
-  mic: string;
-  token: string;
-}): Promise<{ standin: Standin; page: Page; dir: string; close(): Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify(opts.settings));
-  process.env.LUMORA_STANDIN_MIC = opts.mic;
-  process.env.LUMORA_PROXY_TOKEN = opts.token;
-  const { standin, page } = await bootStandin(dir);
-  await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
-  const close = async () => {
-    await standin.closeAll();
-    rmSync(dir, { recursive: true, force: true });
-  };
-  return { standin, page, dir, close };
 }
