@@ -149,7 +149,7 @@ async function responseError(response: Response): Promise<ProxyError> {
 /** Sends one request to the proxy server and runs `read` on a success response. */
 function post<T>(
   path: string,
-  init: { headers: [string, string][]; body: RequestInit['body'] },
+  init: { headers: [string, string][]; body: RequestInit['body']; signal?: AbortSignal },
   read: (handle: RequestHandle) => Promise<T>,
 ): Promise<T> {
   const { url, token } = target(path);
@@ -159,6 +159,7 @@ function post<T>(
       method: 'POST',
       headers: [...init.headers, ...authHeaders(token)],
       body: init.body,
+      signal: init.signal,
       timeoutMs: options.timeoutMs,
       failure: responseError,
       secrets: [token],
@@ -221,6 +222,7 @@ export async function transcribe(
   lang?: string,
   contentType = 'audio/webm',
   model?: string,
+  signal?: AbortSignal,
 ): Promise<string> {
   const headers: [string, string][] = [
     ['Content-Type', contentType || 'audio/webm'],
@@ -231,5 +233,5 @@ export async function transcribe(
   const body = (
     audioBuffer instanceof Uint8Array ? audioBuffer : new Uint8Array(audioBuffer)
   ) as Uint8Array<ArrayBuffer>;
-  return post('/v1/stt', { headers, body }, ({ response }) => jsonText(response));
+  return post('/v1/stt', { headers, body, signal }, ({ response }) => jsonText(response));
 }

@@ -55,7 +55,12 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     getSettings: () => call('getSettings'),
     updateSettings: (patch) => call('updateSettings', patch),
     resetSettings: () => call('resetSettings'),
-    transcribeAudio: (buffer, mimeType, lang) => call('transcribeAudio', buffer, mimeType, lang),
+    // Without an identifier exactly the three arguments of a plain recognition cross.
+    transcribeAudio: (buffer, mimeType, lang, requestId) =>
+      requestId === undefined
+        ? call('transcribeAudio', buffer, mimeType, lang)
+        : call('transcribeAudio', buffer, mimeType, lang, requestId),
+    cancelTranscription: (requestId) => call('cancelTranscription', requestId),
     generateAnswer: (...args) => call('generateAnswer', answerRequestFrom(...args)),
     generateAnswerStream: (...args) => call('generateAnswerStream', answerRequestFrom(...args)),
     setProxyToken: (token) => call('setProxyToken', token),

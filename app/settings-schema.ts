@@ -74,6 +74,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
       micId: '',
       micEnabled: true,
       pauseSec: 1.5,
+      // Recognition begins this far into a pause (at most the pause less 0.3 s); 0 waits for the pause's end.
+      earlySec: 0.5,
       partnerSource: 'system',
       partnerDeviceId: '',
       sttSpeed: DEFAULT_STT_SPEED,

@@ -22,6 +22,8 @@ function tickCost(): void {
     recorderStartedAt: () => now - 1000,
     flush: () => true,
     voiceHeard: () => {},
+    earlyCut: () => {},
+    earlyDrop: () => {},
   };
   let now = 1_700_000_000_000;
   const state = newDetectorState(now);

@@ -40,7 +40,7 @@ export interface SttAllow {
 /** What the service needs of the proxy client. */
 export interface SttProxy {
   isEnabled(): boolean;
-  transcribe(audio: Buffer, lang: string, contentType: string, model: string): Promise<string>;
+  transcribe(audio: Buffer, lang: string, contentType: string, model: string, signal?: AbortSignal): Promise<string>;
 }
 
 /** The direct providers' configuration; every value as text, empty when not set. */
@@ -85,6 +85,8 @@ export interface TranscribeRequest {
   lang?: string;
   model?: string;
   api?: SttProxy | null;
+  /** Cancels the recognition: it never starts when cancelled in the queue, and its request stops. */
+  signal?: AbortSignal;
 }
 
 export interface SttTarget {
@@ -137,14 +139,19 @@ export function toBuffer(audio: Buffer | ArrayBufferView | ArrayBuffer): Buffer 
   return Buffer.from(audio);
 }
 
-export function transcribe({ audio, contentType, lang, model, api }: TranscribeRequest): Promise<string> {
-  const job = {
+export function transcribe({ audio, contentType, lang, model, api, signal }: TranscribeRequest): Promise<string> {
+  const job: Job = {
     audio: toBuffer(audio),
     contentType: contentType || 'audio/webm',
     lang: lang ?? 'uk',
     model: model ?? '',
+    signal,
   };
-  return enqueue(() => recognise(job, api ?? null));
+  return enqueue(() => {
+    // A cancelled recognition leaves its turn to the next one without sending anything.
+    signal?.throwIfAborted();
+    return recognise(job, api ?? null);
+  });
 }
 
 export interface Job {
@@ -159,10 +166,11 @@ export interface Job {
 async function recognise(job: Job, api: SttProxy | null): Promise<string> {
   if (api && api.isEnabled()) {
     try {
-      return (await api.transcribe(job.audio, job.lang, job.contentType, job.model)).trim();
+      return (await api.transcribe(job.audio, job.lang, job.contentType, job.model, job.signal)).trim();
     } catch (err) {
-      // Without a local recogniser the fallback could only hide this failure behind its own.
-      if (!allow.localWhisper || !localRecognizerFound()) throw err;
+      // Without a local recogniser the fallback could only hide this failure behind its own;
+      // cancelled is not failed: nothing falls back to this machine.
+      if (!allow.localWhisper || job.signal?.aborted || !localRecognizerFound()) throw err;
       log.error('Проксі не відповів, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   } else {
@@ -171,10 +179,11 @@ async function recognise(job: Job, api: SttProxy | null): Promise<string> {
       const text = await transcribeDirect(job);
       if (text !== null) return text.trim();
     } catch (err) {
-      if (!allow.localWhisper || !localRecognizerFound()) throw err;
+      if (!allow.localWhisper || job.signal?.aborted || !localRecognizerFound()) throw err;
       log.error('Помилка прямого API, пробую локальний Whisper:', messageOf(err, String(err)));
     }
   }
+  job.signal?.throwIfAborted();
   return (await transcribeLocal(job.audio, job.lang)).trim();
 }
 

@@ -56,7 +56,9 @@ export interface BridgeDeps {
   getDesktopSources?(): Promise<DesktopSource[]>;
   getMediaAccess?(): MediaAccess | Promise<MediaAccess>;
   openPrivacySettings?(target: unknown): boolean;
-  transcribe?(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string>;
+  transcribe?(buffer: Uint8Array, mimeType: string, lang: string | undefined, requestId?: string): Promise<string>;
+  /** Cancels a recognition the page started with an identifier; false when none waits or runs. */
+  cancelTranscription?(requestId: string): boolean;
   generateAnswer?(request: AnswerRequest): Promise<string>;
   generateAnswerStream?(request: AnswerRequest, sender: Sender): Promise<string>;
   /** Which page a web contents shows now; a stream's chunks go only to the page that asked. */
@@ -102,6 +104,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function fail(message: string): never {
   throw new Error(message);
+}
+
+/** A recognition's identifier from the page: a short text of letters, digits, "-" and "_", else refused. */
+export function requestIdOf(value: unknown): string {
+  return typeof value === 'string' && /^[\w-]{1,64}$/.test(value) ? value : fail(BAD_REQUEST);
 }
 
 /** Audio from the page: an ArrayBuffer or a typed array, copied into our own bytes. */
@@ -226,9 +233,15 @@ export function registerBridge(deps: BridgeDeps): void {
     deps.openPrivacySettings ? deps.openPrivacySettings(target) : false,
   );
 
-  handle(inv.transcribeAudio, (_e, buffer: unknown, mimeType: unknown, lang: unknown) =>
-    need(deps.transcribe)(audioBytes(buffer), text(mimeType), typeof lang === 'string' ? lang : undefined),
-  );
+  handle(inv.transcribeAudio, (_e, buffer: unknown, mimeType: unknown, lang: unknown, requestId?: unknown) => {
+    const transcribe = need(deps.transcribe);
+    const args = [audioBytes(buffer), text(mimeType), typeof lang === 'string' ? lang : undefined] as const;
+    return requestId === undefined ? transcribe(...args) : transcribe(...args, requestIdOf(requestId));
+  });
+  handle(inv.cancelTranscription, (_e, requestId: unknown) => {
+    const id = requestIdOf(requestId);
+    return deps.cancelTranscription ? deps.cancelTranscription(id) : false;
+  });
   handle(inv.generateAnswer, (_e, request: unknown) => need(deps.generateAnswer)(answerRequest(request)));
   handle(inv.generateAnswerStream, (event, request: unknown) =>
     need(deps.generateAnswerStream)(answerRequest(request), askingPage(event.sender)),

@@ -47,7 +47,7 @@ import { createProviderStore } from '../lib/provider-store';
 import * as llmClient from '../lib/llm';
 import * as sttService from '../lib/stt';
 import { createProviderAccess } from './providers';
-import { configureStt, handleTranscribe, setupTranscription } from './transcription';
+import { cancelTranscription, configureStt, handleTranscribe, setupTranscription } from './transcription';
 import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
@@ -165,7 +165,8 @@ registerBridge({
     ),
   getMediaAccess: () => mediaAccess(),
   openPrivacySettings: (target) => openPrivacySettings(target),
-  transcribe: (buffer, mimeType, lang) => handleTranscribe(buffer, mimeType, lang),
+  transcribe: (buffer, mimeType, lang, requestId) => handleTranscribe(buffer, mimeType, lang, requestId),
+  cancelTranscription,
   generateAnswer: (request) => handleGenerateAnswer(request),
   generateAnswerStream: (request, sender) => handleGenerateAnswerStream(request, sender),
   pageGeneration: (contents) => pageGenerationOf(contents),

@@ -48,17 +48,47 @@ export function directSttModel(model: string): string {
   return stt.sttTarget(other).ready ? other : model;
 }
 
-/** One segment from the page. The speed setting is read afresh for every segment. */
-export function handleTranscribe(buffer: Uint8Array, mimeType: string, lang: string | undefined): Promise<string> {
+// Recognitions the page may still cancel, by its identifier; each leaves once it has ended.
+const cancellable = new Map<string, AbortController>();
+
+/**
+ * One segment from the page. The speed setting is read afresh for every segment.
+ * With `requestId` the page can cancel it while it waits in the queue or runs.
+ */
+export function handleTranscribe(
+  buffer: Uint8Array,
+  mimeType: string,
+  lang: string | undefined,
+  requestId?: string,
+): Promise<string> {
   const speedModel = sttModelFor(deps.getSettings().audio?.sttSpeed);
   const model = deps.api?.isEnabled() ? speedModel : directSttModel(speedModel);
-  return stt.transcribe({
+  const request: stt.TranscribeRequest = {
     audio: buffer,
     contentType: mimeType || 'audio/webm',
     lang: lang ?? 'uk',
     model,
     api: deps.api,
-  });
+  };
+  if (requestId === undefined) return stt.transcribe(request);
+  const controller = new AbortController();
+  // A page that reuses an identifier can cancel only its newest recognition.
+  cancellable.set(requestId, controller);
+  const done = () => {
+    if (cancellable.get(requestId) === controller) cancellable.delete(requestId);
+  };
+  const result = stt.transcribe({ ...request, signal: controller.signal });
+  result.then(done, done);
+  return result;
+}
+
+/** Cancels a recognition started with `requestId`; false when none waits or runs. */
+export function cancelTranscription(requestId: string): boolean {
+  const controller = cancellable.get(requestId);
+  if (!controller) return false;
+  cancellable.delete(requestId);
+  controller.abort();
+  return true;
 }
 
 /** Start-up configuration of the recognition service. */

@@ -26,6 +26,8 @@ export interface AudioSettings {
   micId: string;
   micEnabled: boolean;
   pauseSec: number;
+  /** Silence after which recognition starts before the pause ends; 0 is off. */
+  earlySec: number;
   partnerSource: string;
   partnerDeviceId: string;
   sttSpeed: string;
@@ -224,7 +226,10 @@ export interface Requests {
   getSettings: { args: []; result: SettingsRecord };
   updateSettings: { args: [patch: SettingsPatch]; result: SettingsRecord };
   resetSettings: { args: []; result: SettingsRecord };
-  transcribeAudio: { args: [buffer: AudioBytes, mimeType: string, lang?: string]; result: string };
+  /** With a request identifier the recognition can be cancelled while it waits or runs. */
+  transcribeAudio: { args: [buffer: AudioBytes, mimeType: string, lang?: string, requestId?: string]; result: string };
+  /** Cancels the recognition with that identifier; false when none waits or runs. */
+  cancelTranscription: { args: [requestId: string]; result: boolean };
   generateAnswer: { args: [request: AnswerRequest]; result: string };
   generateAnswerStream: { args: [request: AnswerRequest]; result: string };
   /** Stores the proxy access token (encrypted on the host); empty text removes it. */
@@ -275,6 +280,7 @@ export const CHANNELS = Object.freeze({
     updateSettings: 'lumora:update-settings',
     resetSettings: 'lumora:reset-settings',
     transcribeAudio: 'lumora:transcribe-audio',
+    cancelTranscription: 'lumora:cancel-transcription',
     generateAnswer: 'lumora:generate-answer',
     generateAnswerStream: 'lumora:generate-answer-stream',
     setProxyToken: 'lumora:set-proxy-token',
@@ -343,7 +349,8 @@ export interface Api {
   getSettings(): Promise<SettingsRecord>;
   updateSettings(patch: SettingsPatch): Promise<SettingsRecord>;
   resetSettings(): Promise<SettingsRecord>;
-  transcribeAudio(buffer: AudioBytes, mimeType: string, lang?: string): Promise<string>;
+  transcribeAudio(buffer: AudioBytes, mimeType: string, lang?: string, requestId?: string): Promise<string>;
+  cancelTranscription(requestId: string): Promise<boolean>;
   generateAnswer(...args: AnswerArgs): Promise<string>;
   generateAnswerStream(...args: AnswerArgs): Promise<string>;
   setProxyToken(token: string): Promise<boolean>;

@@ -53,15 +53,30 @@ describe('phrases separated by pauses, with a click between them', () => {
     expect(Number(/лише (\d+) мс/.exec(skipped[0])?.[1])).toBeLessThan(500);
   });
 
-  it('makes every segment a WebM file with Opus audio that ffmpeg decodes', async () => {
+  it('makes every segment, and the early audio it carries, a mono WebM file with Opus audio that ffmpeg decodes', async () => {
     const trace = await readTrace(s.page);
-    trace.segments.forEach((seg, i) => {
-      const bytes = Buffer.from(seg.base64, 'base64');
-      expect(bytes.length).toBe(seg.size);
-      const probe = probeSegment(bytes, dir, `segment-${i}`);
-      expect(probe).toMatchObject({ codec: 'opus', decodes: true, errors: '' });
-      expect(probe.format).toContain('webm');
+    const files = trace.segments.flatMap((seg, i) => {
+      const early = trace.early[seg.early];
+      expect(early, `segment ${i} carries its early audio`).toBeDefined();
+      expect([early.abortedAt, early.type]).toEqual([0, 'audio/webm;codecs=opus']);
+      // The early audio is the recording up to 0.5 s into the pause; the segment runs to its end.
+      expect(early.size).toBeLessThan(seg.size);
+      return [
+        { name: `segment-${i}`, base64: seg.base64, size: seg.size },
+        { name: `early-${i}`, base64: early.base64, size: early.size },
+      ];
     });
+    for (const file of files) {
+      const bytes = Buffer.from(file.base64, 'base64');
+      expect(bytes.length).toBe(file.size);
+      const probe = probeSegment(bytes, dir, file.name);
+      expect(probe, file.name).toMatchObject({ codec: 'opus', decodes: true, errors: '', channels: 1 });
+      expect(probe.format).toContain('webm');
+    }
+    // Recorded for recognition: about 24 kbit/s, where the platform's default takes several times more.
+    const [first] = trace.segments;
+    const seconds = (first.handedAt - trace.captureAt) / 1000;
+    expect((first.size * 8) / seconds).toBeLessThan(40_000);
   });
 
   it('stops cleanly: status back to idle and no further segment', async () => {

@@ -3,23 +3,19 @@
 // stand-in, the local AI stand-in as the proxy server, and the page drawing
 // the transcript line, the question block, the streamed answer and the
 // history card.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAiServer, sse, type AiServer } from '../support/ai-server';
+import { sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
-import { bootStandin, type Standin } from '../support/standin-boot';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const QUESTION = 'Що таке замикання в JavaScript?';
 const PIECES = ['Замикання — це функція, ', 'яка памʼятає змінні ', 'свого оточення.'];
 const ANSWER = PIECES.join('');
 const TOKEN = 'e2e-token-7f3a';
 
-let dir = '';
 let ai: AiServer;
-let standin: Standin;
+let app: StandinApp | undefined;
 let page: Page;
 
 beforeAll(async () => {
@@ -28,35 +24,26 @@ beforeAll(async () => {
     { speech: 'What is a closure in JavaScript?' },
     { silence: 3 },
   ]);
-  ai = await startAiServer();
-  ai.texts.stt = QUESTION;
-  // Pieces apart in time, so the page draws the answer while it streams.
-  ai.reply((req) =>
-    req.path.endsWith('/v1/chat/stream')
-      ? {
-          headers: { 'Content-Type': 'text/event-stream' },
-          pieces: sse(PIECES.map((text) => ({ text }))),
-          pieceDelayMs: 150,
-        }
-      : { body: { text: QUESTION } },
-  );
-  dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-'));
-  writeFileSync(
-    join(dir, 'settings.json'),
-    JSON.stringify({ version: 8, proxyUrl: ai.url, audio: { partnerSource: 'off', pauseSec: 1 } }),
-  );
-  process.env.LUMORA_STANDIN_MIC = speech.path;
-  process.env.LUMORA_PROXY_TOKEN = TOKEN;
-  ({ standin, page } = await bootStandin(dir));
-  await page.waitForFunction(() => 'appPipeline' in window, undefined, { timeout: 30_000 });
-  await page.evaluate(() => (window as unknown as { appPipeline: { ready: Promise<void> } }).appPipeline.ready);
+  app = await startStandinApp({
+    name: 'e2e',
+    mic: speech.path,
+    // Early recognition off: the requests are those of a plain turn, one per phrase.
+    audio: { earlySec: 0 },
+    token: TOKEN,
+    // Pieces apart in time, so the page draws the answer while it streams.
+    reply: (req) =>
+      req.path.endsWith('/v1/chat/stream')
+        ? {
+            headers: { 'Content-Type': 'text/event-stream' },
+            pieces: sse(PIECES.map((text) => ({ text }))),
+            pieceDelayMs: 150,
+          }
+        : { body: { text: QUESTION } },
+  });
+  ({ ai, page } = app);
 });
 
-afterAll(async () => {
-  await standin?.closeAll();
-  await ai?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 describe('an interview turn end to end', () => {
   it('turns a spoken question into a transcript line, a streamed answer and a history card', async () => {
@@ -101,7 +88,7 @@ describe('an interview turn end to end', () => {
 
     const stt = ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
     const chat = ai.requests.filter((r) => r.path.endsWith('/v1/chat/stream'));
-    expect(stt.length).toBeGreaterThanOrEqual(1);
+    expect(stt).toHaveLength(1);
     expect(chat).toHaveLength(1);
     expect(chat[0].header('authorization')).toBe(`Bearer ${TOKEN}`);
     const body = chat[0].json() as { mode: string; context?: string; promptContext?: string };

@@ -27,6 +27,8 @@ beforeAll(async () => {
   app = await startStandinApp({
     name: 'lost',
     phrases: HEARD.length,
+    // One request per recording: an early recognition that failed would be made good by the whole one.
+    audio: { earlySec: 0 },
     reply: (req) => {
       if (req.path !== '/v1/stt') return { status: 404, body: { error: 'not found' } };
       const n = heard++;

@@ -108,6 +108,15 @@ export class FakeRecorder {
     if (FakeRecorder.syncStop) report();
     else setTimeout(report, 5);
   }
+  /** The data so far as one block, a moment later; the run goes on. */
+  requests = 0;
+  requestData() {
+    if (this.state !== 'recording') throw new Error('not recording');
+    this.requests++;
+    const report = () => this.events.onData(new Blob([new Uint8Array([7, 7])]));
+    if (FakeRecorder.syncStop) report();
+    else setTimeout(report, 5);
+  }
   /** The browser's order on a failure: error, data, stop. */
   fail() {
     this.state = 'inactive';

@@ -154,7 +154,7 @@ export function probeSegment(
   bytes: Buffer,
   dir: string,
   name: string,
-): { codec: string; format: string; decodes: boolean; errors: string } {
+): { codec: string; format: string; decodes: boolean; errors: string; channels: number } {
   mkdirSync(dir, { recursive: true });
   const path = join(dir, `${name}.webm`);
   writeFileSync(path, bytes);
@@ -162,10 +162,19 @@ export function probeSegment(
     execFileSync('ffprobe', ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', path], {
       encoding: 'utf8',
     }),
-  ) as { streams: { codec_name: string; codec_type: string }[]; format: { format_name: string } };
+  ) as {
+    streams: { codec_name: string; codec_type: string; channels?: number }[];
+    format: { format_name: string };
+  };
   const decode = spawnSync('ffmpeg', ['-v', 'error', '-i', path, '-f', 'null', '-'], { encoding: 'utf8' });
   const errors = decode.stderr.trim();
   const decodes = decode.status === 0 && errors === '';
   const audio = probe.streams.find((s) => s.codec_type === 'audio');
-  return { codec: audio?.codec_name ?? '', format: probe.format.format_name, decodes, errors };
+  return {
+    codec: audio?.codec_name ?? '',
+    format: probe.format.format_name,
+    decodes,
+    errors,
+    channels: audio?.channels ?? 0,
+  };
 }

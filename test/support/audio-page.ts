@@ -12,10 +12,22 @@ export interface SegmentRecord {
   size: number;
   handedAt: number;
   base64: string;
+  /** Index of the early audio the segment carried among `early`, -1 for none. */
+  early: number;
+}
+
+export interface EarlyRecord {
+  type: string;
+  size: number;
+  handedAt: number;
+  base64: string;
+  /** Wall-clock ms when it was dropped; 0 while it stands. */
+  abortedAt: number;
 }
 
 export interface EngineTrace {
   segments: SegmentRecord[];
+  early: EarlyRecord[];
   statuses: string[];
   notices: string[];
   /** Wall-clock ms when the first capture opened: the fixture starts playing then. */
@@ -32,7 +44,15 @@ export interface AudioSession {
 
 /** Runs in the page before its scripts: stamps the first capture and prepares the trace. */
 function traceScript(): void {
-  const trace = { segments: [], statuses: [], notices: [], captureAt: 0, hold: null as Promise<void> | null };
+  const trace = {
+    segments: [],
+    early: [],
+    earlyAudio: [],
+    statuses: [],
+    notices: [],
+    captureAt: 0,
+    hold: null as Promise<void> | null,
+  };
   Object.defineProperty(window, '__audio', { value: trace });
   const md = navigator.mediaDevices;
   const original = md.getUserMedia.bind(md);
@@ -93,11 +113,25 @@ export async function startEngine(page: Page, opts: EngineStart = {}): Promise<s
         audio: { ...o.audio },
         micDeviceId: o.micDeviceId ?? '',
         limits: o.limits,
-        onSegment: async (audio: Blob, bounds: { start: number; end: number }) => {
+        onSegment: async (audio: Blob, bounds: { start: number; end: number }, early?: { audio: Blob }) => {
           const handedAt = Date.now();
           const base64 = await toBase64(audio);
-          trace.segments.push({ bounds, type: audio.type, size: audio.size, handedAt, base64 });
+          const carried = early ? trace.earlyAudio.indexOf(early) : -1;
+          trace.segments.push({ bounds, type: audio.type, size: audio.size, handedAt, base64, early: carried });
           if (trace.hold) await trace.hold;
+        },
+        onEarlyAudio: (early: { audio: Blob; signal: AbortSignal }) => {
+          const record = {
+            type: early.audio.type,
+            size: early.audio.size,
+            handedAt: Date.now(),
+            base64: '',
+            abortedAt: 0,
+          };
+          trace.early.push(record);
+          trace.earlyAudio.push(early);
+          early.signal.addEventListener('abort', () => (record.abortedAt = Date.now()));
+          void toBase64(early.audio).then((b) => (record.base64 = b));
         },
         onStatus: (t: string) => trace.statuses.push(t),
         onNotice: (t: string) => trace.notices.push(t),
@@ -112,7 +146,7 @@ export async function startEngine(page: Page, opts: EngineStart = {}): Promise<s
 export function readTrace(page: Page): Promise<EngineTrace> {
   return page.evaluate(() => {
     const t = window.__audio;
-    return { segments: t.segments, statuses: t.statuses, notices: t.notices, captureAt: t.captureAt };
+    return { segments: t.segments, early: t.early, statuses: t.statuses, notices: t.notices, captureAt: t.captureAt };
   });
 }
 

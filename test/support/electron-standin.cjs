@@ -192,9 +192,12 @@ class BrowserWindow extends EventEmitter {
     const isDevEvent = ipcEvent(contents, url);
     ipcMain.emit('lumora:is-dev', isDevEvent);
     await page.exposeBinding('__standinIpc', async (_source, kind, channel, wireArgs) => {
-      // Bytes cross the page binding as number lists; the host gets them back as bytes, as over IPC.
+      // Bytes cross the page binding as base64 text (a list of numbers would cost a turn hundreds of
+      // milliseconds); the host gets them back as bytes, as over IPC.
       const args = wireArgs.map((a) =>
-        a && typeof a === 'object' && Array.isArray(a.__standinBytes) ? new Uint8Array(a.__standinBytes) : a,
+        a && typeof a === 'object' && typeof a.__standinBytes === 'string'
+          ? new Uint8Array(Buffer.from(a.__standinBytes, 'base64'))
+          : a,
       );
       const event = ipcEvent(contents, page.url());
       if (kind === 'send') {
@@ -214,7 +217,13 @@ class BrowserWindow extends EventEmitter {
       const prelude = `(() => {
         const listeners = new Map();
         const isDev = ${JSON.stringify(isDevEvent.returnValue)};
-        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: Array.from(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: Array.from(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) } : a));
+        const base64 = (bytes) => {
+          if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
+          let text = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+          return btoa(text);
+        };
+        const toArgs = (args) => args.map((a) => (a instanceof ArrayBuffer ? { __standinBytes: base64(new Uint8Array(a)) } : ArrayBuffer.isView(a) ? { __standinBytes: base64(new Uint8Array(a.buffer, a.byteOffset, a.byteLength)) } : a));
         const ipcRenderer = {
           send: (channel, ...args) => { window.__standinIpc('send', channel, toArgs(args)); },
           sendSync: (channel) => (channel === 'lumora:is-dev' ? isDev : undefined),

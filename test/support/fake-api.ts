@@ -124,6 +124,7 @@ export function fakeApiScript(opts: FakeApiOptions): void {
       return clone(fake.settings);
     }),
     transcribeAudio: request('transcribeAudio', () => ''),
+    cancelTranscription: request('cancelTranscription', () => false),
     generateAnswer: request('generateAnswer', () => 'SILENCE'),
     generateAnswerStream: request('generateAnswerStream', () => 'SILENCE'),
     setProxyToken: request('setProxyToken', (t) => {

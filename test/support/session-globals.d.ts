@@ -2,7 +2,18 @@
 interface SessionTestHooks {
   pending: { args: unknown[] }[];
   meetingCalls: { name: string; args: unknown[] }[];
-  engine: { recording: boolean; hold: boolean; result: unknown; fail: string; starts: unknown[] };
+  engine: {
+    recording: boolean;
+    hold: boolean;
+    result: unknown;
+    fail: string;
+    starts: unknown[];
+    /** What the session passed to the engine's start. */
+    options: {
+      onSegment?: (audio: Blob, bounds: { start: number; end: number }, early?: unknown) => unknown;
+      onEarlyAudio?: (early: { audio: Blob; signal: AbortSignal }) => void;
+    } | null;
+  };
   events: string[];
   hold(): void;
   chunk(text: string, requestId?: string): void;

@@ -71,7 +71,14 @@ function sessionHooks(opts: { meeting: boolean }): void {
     // The page's own meeting mode publishes itself at load; this recorder stays in its place.
     Object.defineProperty(w, 'meetingMode', { get: () => fakeMeeting, set: () => {}, configurable: true });
   }
-  const engine = { recording: false, hold: false, result: true as unknown, fail: '', starts: [] as unknown[] };
+  const engine = {
+    recording: false,
+    hold: false,
+    result: true as unknown,
+    fail: '',
+    starts: [] as unknown[],
+    options: null as unknown,
+  };
   let releaseStart: (() => void) | null = null;
   w.__s = {
     pending,
@@ -97,6 +104,8 @@ function sessionHooks(opts: { meeting: boolean }): void {
       const real = w.audioEngine as Record<string, unknown>;
       real.start = async (o: { micDeviceId?: string; audio?: unknown; onStatus?: (t: string) => void }) => {
         engine.starts.push({ micDeviceId: o.micDeviceId, audio: o.audio !== undefined });
+        // The session's handlers, so a test can hand over early audio and segments as the engine would.
+        engine.options = o;
         o.onStatus?.('Ініціалізація');
         if (engine.hold) await new Promise<void>((r) => (releaseStart = r));
         if (engine.fail) throw new Error(engine.fail);

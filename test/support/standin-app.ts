@@ -28,6 +28,12 @@ export interface StandinAppOptions {
   reply?: ReplySource;
   /** False starts from a fresh profile: no settings file, no proxy. */
   proxy?: boolean;
+  /** A WAV of the test's own as the microphone, in place of the spoken phrases. */
+  mic?: string;
+  /** Audio settings over the test defaults (partner off, 1 s pause). */
+  audio?: Record<string, unknown>;
+  /** The proxy access token the host is given. */
+  token?: string;
 }
 
 export async function startStandinApp({
@@ -35,6 +41,9 @@ export async function startStandinApp({
   phrases = 0,
   reply,
   proxy = true,
+  mic,
+  audio,
+  token,
 }: StandinAppOptions): Promise<StandinApp> {
   const ai = await startAiServer();
   if (reply) ai.reply(reply);
@@ -42,7 +51,7 @@ export async function startStandinApp({
   if (proxy) {
     const settings = defaultsFor('linux', DEVELOPMENT_ENV);
     settings.proxyUrl = ai.url;
-    settings.audio = { ...settings.audio, partnerSource: 'off', pauseSec: 1 };
+    settings.audio = { ...settings.audio, partnerSource: 'off', pauseSec: 1, ...audio };
     writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
   }
   if (phrases > 0) {
@@ -56,6 +65,8 @@ export async function startStandinApp({
     ]);
     process.env.LUMORA_STANDIN_MIC = fixture.path;
   }
+  if (mic) process.env.LUMORA_STANDIN_MIC = mic;
+  if (token) process.env.LUMORA_PROXY_TOKEN = token;
   const { standin, page } = await bootStandin(dir);
   await page.waitForFunction(() => 'appPipeline' in window);
   await page.evaluate(() => window.appPipeline.ready);
@@ -69,6 +80,7 @@ export async function startStandinApp({
       await ai.close();
       rmSync(dir, { recursive: true, force: true });
       delete process.env.LUMORA_STANDIN_MIC;
+      if (token) delete process.env.LUMORA_PROXY_TOKEN;
     },
   };
 }

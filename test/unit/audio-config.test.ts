@@ -24,6 +24,22 @@ describe('engine configuration from the audio settings', () => {
   });
 
   it.each([
+    [{}, 0.5],
+    [{ earlySec: 0 }, 0],
+    [{ earlySec: 0.8 }, 0.8],
+    [{ earlySec: '0.7' }, 0.7],
+    [{ earlySec: 2 }, 1.2],
+    [{ earlySec: 2, pauseSec: 3 }, 2],
+    [{ earlySec: 2, pauseSec: 1 }, 0.7],
+    [{ pauseSec: 0.3 }, 0],
+    [{ earlySec: -1 }, 0],
+    [{ earlySec: 'soon' }, 0.5],
+    [{ earlySec: null }, 0.5],
+  ])('early recognition of %j starts %j s into a pause (at most the pause less 0.3 s, 0 is off)', (group, expected) => {
+    expect(normalizeConfig(group).earlySec).toBe(expected);
+  });
+
+  it.each([
     [false, false],
     [true, true],
     ['false', true],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioEngine, type AudioEngine, type StartOptions } from '../../app/renderer/audio/engine';
-import { createSegmenter } from '../../app/renderer/audio/recorder';
+import { createSegmenter, type EarlyAudio, type SegmentHandler } from '../../app/renderer/audio/recorder';
 import type { Bounds } from '../../app/renderer/audio/vad';
 import { FakeRecorder, fakeEnv, fakeMedia, trackStates, fakeStream, type FakeGraph } from '../support/audio-fakes';
 
@@ -235,6 +235,7 @@ describe('segments', () => {
       mixedStream: () => null,
       currentBounds: () => ({ start: 0, end: 0 }),
       onSegment: () => (_audio, bounds) => void handed.push(bounds),
+      onEarly: () => undefined,
     });
     await segmenter.deliver([new Blob(['x'])], { start: 1000, end: 1000 + ms }, true);
     expect(handed).toHaveLength(times);
@@ -469,5 +470,78 @@ describe('silent recordings', () => {
     expect(r.env.log.texts('info').filter((t) => t.startsWith('[VAD] Сегмент (ліміт довжини)'))).toHaveLength(1);
     expect(r.segments).toHaveLength(1);
     expect(r.env.log.texts('debug')).toEqual([SILENT]);
+  });
+});
+
+describe('early recognition during a pause', () => {
+  async function earlyRig(audio: Record<string, unknown> = {}) {
+    const early: EarlyAudio[] = [];
+    const handed: { size: number; bounds: Bounds; early?: EarlyAudio; args: number }[] = [];
+    const r = await rig({
+      audio: { partnerSource: 'off', ...audio },
+      onEarlyAudio: (e) => void early.push(e),
+      onSegment: (...args: Parameters<SegmentHandler>) =>
+        void handed.push({ size: args[0].size, bounds: args[1], early: args[2], args: args.length }),
+    });
+    return { ...r, early, handed };
+  }
+
+  it('hands out the recording so far 0.5 s into a pause; the segment at the pause end carries it', async () => {
+    const r = await earlyRig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 700);
+    expect(r.early).toHaveLength(1);
+    // Everything the run recorded so far, as one file of the segment's type; the run goes on.
+    expect([r.early[0].audio.size, r.early[0].audio.type]).toEqual([2, 'audio/webm;codecs=opus']);
+    expect([FakeRecorder.all.length, FakeRecorder.latest().state, r.handed.length]).toEqual([1, 'recording', 0]);
+    await r.speak(0, 1000);
+    expect(r.handed).toHaveLength(1);
+    expect(r.handed[0].early).toBe(r.early[0]);
+    expect(r.handed[0].size).toBe(5);
+    expect(r.handed[0].bounds.end - r.handed[0].bounds.start).toBe(1900);
+    expect(r.early[0].signal.aborted).toBe(false);
+  });
+
+  it('drops the early audio when speech resumes; the next silence hands out the longer recording', async () => {
+    const r = await earlyRig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 700);
+    await r.speak(0.2, 300);
+    expect([r.early[0].signal.aborted, r.early[0].signal.reason]).toEqual([true, 'speech']);
+    await r.speak(0, 700);
+    expect(r.early).toHaveLength(2);
+    expect(r.early[1].audio.size).toBe(4);
+    await r.speak(0, 1000);
+    expect(r.handed.map((h) => h.early)).toEqual([r.early[1]]);
+    expect(r.early[1].signal.aborted).toBe(false);
+  });
+
+  it('with earlySec 0 asks the recorder for nothing and hands segments on exactly as before', async () => {
+    const r = await earlyRig({ earlySec: 0 });
+    await r.speak(0.2, 2000);
+    await r.speak(0, 2000);
+    expect(r.early).toEqual([]);
+    expect(FakeRecorder.all[0].requests).toBe(0);
+    expect(r.handed.map((h) => [h.size, h.args])).toEqual([[3, 2]]);
+  });
+
+  it.each([
+    ['a stop', (r: Rig) => r.engine.stop()],
+    ['a recorder error', () => FakeRecorder.latest().fail()],
+  ])('%s in the pause aborts the early audio; no segment carries it', async (_, end) => {
+    const r = await earlyRig();
+    await r.speak(0.2, 2000);
+    await r.speak(0, 700);
+    end(r);
+    await r.speak(0, 2000);
+    expect([r.early[0].signal.aborted, r.early[0].signal.reason]).toEqual([true, 'unused']);
+    expect(r.handed.every((h) => h.early === undefined)).toBe(true);
+  });
+
+  it('hands out nothing for a scrap too short to become a segment', async () => {
+    const r = await earlyRig();
+    await r.speak(0.2, 300);
+    await r.speak(0, 2000);
+    expect([r.early.length, r.handed.length, FakeRecorder.all[0].requests]).toEqual([0, 0, 0]);
   });
 });

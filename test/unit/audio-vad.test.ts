@@ -92,7 +92,10 @@ function detector(over: Partial<EngineConfig> = {}, limits: Partial<Limits> = {}
   const log = captureLog();
   let now = 1_000_000;
   const state = newDetectorState(now);
+  const t0 = now;
   const cuts: { at: number; reason: CutReason; bounds: { start: number; end: number }; heard: boolean }[] = [];
+  // Early cuts and drops, by their time since the start.
+  const early: string[] = [];
   // Loud ticks since the last cut: what the recorder side is told.
   let heard = false;
   let recorderStartedAt = now;
@@ -114,13 +117,20 @@ function detector(over: Partial<EngineConfig> = {}, limits: Partial<Limits> = {}
     voiceHeard() {
       heard = true;
     },
+    earlyCut() {
+      early.push(`cut ${now - t0}`);
+    },
+    earlyDrop() {
+      early.push(`drop ${now - t0}`);
+    },
   };
   return {
     state,
     cuts,
+    early,
     log,
     host,
-    t0: now,
+    t0,
     /** One tick per level pair; the new recorder runs from the tick after a cut. */
     run(levels: [number, number][]) {
       const speakingAt: boolean[] = [];
@@ -235,6 +245,26 @@ describe('detector tick', () => {
     d.run(ticks(160, 0));
     expect(d.cuts[0].reason).toBe('ліміт довжини');
     expect(d.cuts[0].bounds.end).toBeLessThan(d.cuts[0].bounds.start + 500);
+  });
+
+  it('asks for the early cut on the first tick beyond earlySec of a pause, once, and drops it when speech resumes', () => {
+    const d = detector({ earlySec: 0.5 });
+    // Loud 100..300, quiet to 1000 (early at 900), loud again at 1100, quiet until the pause ends.
+    d.run([...ticks(3, 0.2), ...ticks(7, 0), ...ticks(1, 0.2), ...ticks(20, 0)]);
+    expect(d.early).toEqual(['cut 900', 'drop 1100', 'cut 1700']);
+    expect(d.cuts.map((c) => [c.reason, c.at])).toEqual([['пауза', 2700]]);
+    // A silence after the pause's cut asks nothing: no phrase is in progress.
+    d.run(ticks(30, 0));
+    expect(d.early).toHaveLength(3);
+  });
+
+  it('asks for no early cut with earlySec 0, and the phrase ends exactly as before', () => {
+    const on = detector({ earlySec: 0.5 });
+    const off = detector({ earlySec: 0 });
+    const levels = [...ticks(5, 0.2), ...ticks(4, 0), ...ticks(3, 0.2), ...ticks(25, 0)];
+    expect(off.run(levels)).toEqual(on.run(levels));
+    expect(off.early).toEqual([]);
+    expect(off.cuts).toEqual(on.cuts);
   });
 
   it('takes a changed pause at the next tick', () => {

@@ -96,6 +96,7 @@ describe('the bridge object', () => {
         'updateSettings',
         'resetSettings',
         'transcribeAudio',
+        'cancelTranscription',
         'generateAnswer',
         'generateAnswerStream',
         'setProxyToken',
@@ -354,8 +355,34 @@ describe('host handlers', () => {
     expect(await api.transcribeAudio(new Uint8Array([1, 2, 3]).buffer, '', undefined)).toBe('текст');
     expect(seen[0]).toEqual([new Uint8Array([1, 2, 3]), '', undefined]);
     await expect(api.transcribeAudio('not bytes' as unknown as ArrayBuffer, 'audio/webm')).rejects.toThrow(BAD_REQUEST);
+    for (const id of ['', 'a b', '../x', 'x'.repeat(65), 7 as unknown as string]) {
+      await expect(api.transcribeAudio(new Uint8Array([1]), 'audio/webm', 'uk', id)).rejects.toThrow(BAD_REQUEST);
+      await expect(api.cancelTranscription(id)).rejects.toThrow(BAD_REQUEST);
+    }
+    expect(seen).toHaveLength(1);
     await expect(api.updateSettings([1, 2] as unknown as Record<string, unknown>)).rejects.toThrow(BAD_REQUEST);
     await expect(api.setProxyToken(5 as unknown as string)).rejects.toThrow(BAD_REQUEST);
+  });
+});
+
+describe('cancellable recognition', () => {
+  it('passes a request identifier only when the page gives one, and cancels by it', async () => {
+    const seen: unknown[][] = [];
+    const cancelled: string[] = [];
+    const { api } = setup({
+      transcribe: async (...args) => {
+        seen.push(args);
+        return 'текст';
+      },
+      cancelTranscription: (id) => cancelled.push(id) > 0,
+    });
+    await api.transcribeAudio(new Uint8Array([1]), 'audio/webm', 'uk');
+    await api.transcribeAudio(new Uint8Array([2]), 'audio/webm', 'uk', 'early-1');
+    expect(seen.map((args) => args.length)).toEqual([3, 4]);
+    expect(seen[1][3]).toBe('early-1');
+    expect(await api.cancelTranscription('early-1')).toBe(true);
+    expect(cancelled).toEqual(['early-1']);
+    expect(await setup().api.cancelTranscription('early-2')).toBe(false);
   });
 });
 

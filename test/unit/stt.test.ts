@@ -128,7 +128,7 @@ describe('path choice', () => {
       model: 'whisper-large-v3',
     });
     expect(text).toBe('з проксі');
-    expect(api.calls).toEqual([[segment, 'uk-ru', 'audio/webm;codecs=opus', 'whisper-large-v3']]);
+    expect(api.calls).toEqual([[segment, 'uk-ru', 'audio/webm;codecs=opus', 'whisper-large-v3', undefined]]);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -479,5 +479,41 @@ describe('queue', () => {
     gates[2]();
     expect(await third).toBe('text three');
     expect(events).toEqual(['start one', 'end one', 'start two', 'end two', 'start three', 'end three']);
+  });
+
+  it('a cancelled task never starts; a running one has its request stopped and falls back to nothing', async () => {
+    setup({ localWhisper: true });
+    const started: string[] = [];
+    const signals: (AbortSignal | undefined)[] = [];
+    let release = () => {};
+    const api: stt.SttProxy = {
+      isEnabled: () => true,
+      transcribe: (audio, _lang, _type, _model, signal) => {
+        started.push(audio.toString());
+        signals.push(signal);
+        return new Promise((resolve, reject) => {
+          release = () => resolve(`text ${audio}`);
+          signal?.addEventListener('abort', () => reject(signal.reason));
+        });
+      },
+    };
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = stt.transcribe({ audio: Buffer.from('one'), api, signal: running.signal });
+    const second = stt.transcribe({ audio: Buffer.from('two'), api, signal: waiting.signal });
+    const third = stt.transcribe({ audio: Buffer.from('three'), api });
+    await tick();
+    waiting.abort();
+    running.abort();
+    await expect(first).rejects.toThrow();
+    await expect(second).rejects.toThrow();
+    await tick();
+    release();
+    expect(await third).toBe('text three');
+    expect(started).toEqual(['one', 'three']);
+    expect(signals[0]?.aborted).toBe(true);
+    // No local run and no fallback line for what the caller itself cancelled.
+    expect(stubCalls(process.env.STT_STUB_LOG!)).toEqual([]);
+    expect(lines.filter((l) => l.includes('Whisper'))).toEqual([]);
   });
 });

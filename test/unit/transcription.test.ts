@@ -1,15 +1,24 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as proxyClient from '../../app/api-client';
+import { configureProxyClient } from '../../app/api-client';
 import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
 import type { SttProxy } from '../../app/lib/stt';
 import { setPromptsLoader } from '../../app/main/answers';
-import { configureStt, handleTranscribe, setupTranscription, sttHint } from '../../app/main/transcription';
+import {
+  cancelTranscription,
+  configureStt,
+  handleTranscribe,
+  setupTranscription,
+  sttHint,
+} from '../../app/main/transcription';
 import { sttLanguage } from '../../app/shared/protocol';
 import * as realPrompts from '../../app/prompts';
 import { defaultsFor } from '../../app/settings-schema';
 import type { SettingsRecord } from '../../app/shared/bridge';
+import { startAiServer } from '../support/ai-server';
 import { FFMPEG, makeWebmSegment, makeWhisperStub, stubCalls } from '../support/stt-fixtures';
 
 const ENV_KEYS = ['OPENAI_API_KEY', 'WHISPER_API_KEY', 'GROQ_API_KEY', 'WHISPER_API_URL', 'STT_STUB_LOG'] as const;
@@ -113,6 +122,31 @@ describe('handleTranscribe', () => {
     setupTranscription({ getSettings: () => settings, api });
     await handleTranscribe(new Uint8Array([1]), '', undefined);
     expect(calls[0].slice(1, 3)).toEqual(['uk', 'audio/webm']);
+  });
+});
+
+describe('cancelling a recognition', () => {
+  it('stops the proxy request it started by its identifier; plain requests cannot be cancelled', async () => {
+    const server = await startAiServer();
+    try {
+      settings = { ...settings, proxyUrl: server.url };
+      configureProxyClient({ getSettings: () => settings, getToken: () => '' });
+      setupTranscription({ getSettings: () => settings, api: proxyClient });
+      configureStt({ ffmpeg: '', whisperExe: '', whisperModel: '' }, SERVER_ENV);
+      server.reply({ stall: true });
+      const early = handleTranscribe(new Uint8Array([1, 2]), 'audio/webm;codecs=opus', 'uk', 'early-1');
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(cancelTranscription('early-1')).toBe(true);
+      await expect(early).rejects.toThrow();
+      await vi.waitFor(() => expect(server.last().aborted).toBe(true));
+      expect(cancelTranscription('early-1')).toBe(false);
+      server.reply({ body: { text: 'повністю' } });
+      expect(await handleTranscribe(new Uint8Array([3]), 'audio/webm', 'uk')).toBe('повністю');
+      expect(server.requests).toHaveLength(2);
+    } finally {
+      configureProxyClient({ getSettings: () => defaultsFor('linux', DEVELOPMENT_ENV) });
+      await server.close();
+    }
   });
 });
 

@@ -5,7 +5,14 @@ import { normalizeConfig, isLoopbackDevice, DEFAULT_CONFIG, type EngineConfig } 
 import { type BuildGraph, type AudioGraph } from './graph';
 import { messageOf } from '../../shared/errors';
 import type { AudioLog } from './log';
-import { createSegmenter, isSegmentTooShort, type CreateRecorder, type SegmentHandler, type Timers } from './recorder';
+import {
+  createSegmenter,
+  isSegmentTooShort,
+  type CreateRecorder,
+  type EarlyHandler,
+  type SegmentHandler,
+  type Timers,
+} from './recorder';
 import { createSources, stopTracks, type MediaLike, type OpenedSources } from './sources';
 import {
   boundsAt,
@@ -39,6 +46,8 @@ export interface StartOptions {
   audio?: unknown;
   micDeviceId?: string;
   onSegment?: SegmentHandler;
+  /** The recording so far, `audio.earlySec` into a pause; the segment that follows may carry it. */
+  onEarlyAudio?: EarlyHandler;
   onStatus?: (text: string) => void;
   onNotice?: (text: string) => void;
   /** Shorter length limits, for diagnosis; a session without them uses 40 s and 15 s. */
@@ -67,7 +76,7 @@ export function createAudioEngine(env: AudioEnv) {
   let micStream: MediaStream | null = null;
   let partnerStream: MediaStream | null = null;
   let tickTimer: unknown = null;
-  let handlers: Pick<StartOptions, 'onSegment' | 'onStatus' | 'onNotice'> = {};
+  let handlers: Pick<StartOptions, 'onSegment' | 'onEarlyAudio' | 'onStatus' | 'onNotice'> = {};
 
   const sources = createSources({
     platform: env.platform,
@@ -89,6 +98,7 @@ export function createAudioEngine(env: AudioEnv) {
     mixedStream: () => graph?.stream ?? null,
     currentBounds,
     onSegment: () => handlers.onSegment,
+    onEarly: () => handlers.onEarlyAudio,
   });
 
   const tickHost = {
@@ -103,6 +113,8 @@ export function createAudioEngine(env: AudioEnv) {
     recorderStartedAt: () => segmenter.recorderStartedAt(),
     flush: (reason: CutReason) => segmenter.flush(reason),
     voiceHeard: () => segmenter.noteVoice(),
+    earlyCut: () => void segmenter.earlyCut(boundsAt(detector, env.now(), segmenter.recorderStartedAt(), true)),
+    earlyDrop: () => segmenter.dropEarly(),
   };
 
   function applyConfig(audioSettings?: unknown): EngineConfig {
@@ -166,7 +178,12 @@ export function createAudioEngine(env: AudioEnv) {
     const gen = generation;
     applyConfig(options.audio);
     limits = limitsFrom(options.limits);
-    handlers = { onSegment: options.onSegment, onStatus: options.onStatus, onNotice: options.onNotice };
+    handlers = {
+      onSegment: options.onSegment,
+      onEarlyAudio: options.onEarlyAudio,
+      onStatus: options.onStatus,
+      onNotice: options.onNotice,
+    };
     status(STATUS.starting);
     let opened: OpenedSources;
     try {

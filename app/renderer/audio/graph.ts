@@ -46,6 +46,10 @@ function meterOn(ctx: AudioContext): { node: AnalyserNode; meter: Meter } {
 export const buildWebAudioGraph: BuildGraph = (input, log) => {
   const ctx = new AudioContext();
   const out = ctx.createMediaStreamDestination();
+  // Recognisers hear one channel; a mono mix halves what the recorder encodes.
+  out.channelCount = 1;
+  out.channelCountMode = 'explicit';
+  out.channelInterpretation = 'speakers';
   const mix = meterOn(ctx);
   const mic = meterOn(ctx);
   const partner = meterOn(ctx);

@@ -9,6 +9,8 @@ export const MIN_SPEECH_MS = 500;
 export const TAIL_GRACE_MS = 1200;
 export const TAIL_WAIT_MS = 3000;
 export const RECORDER_MIME = 'audio/webm;codecs=opus';
+/** Recognisers hear speech at 16 kHz mono; Opus carries that at 24 kbit/s in about a fifth of the platform default's bytes. */
+export const RECORDER_BITS_PER_SECOND = 24_000;
 export const RECORDER_RESTART_MS = 500;
 export const SETTLE_POLL_MS = 100;
 
@@ -22,13 +24,15 @@ export interface RecorderLike {
   readonly state: string;
   start(): void;
   stop(): void;
+  /** Delivers the data so far as one block; the run goes on. */
+  requestData(): void;
 }
 
 /** Creates and wires a recorder; the events object is read at each event, so handlers can be replaced. */
 export type CreateRecorder = (stream: MediaStream, mimeType: string, events: RecorderEvents) => RecorderLike;
 
 export const createMediaRecorder: CreateRecorder = (stream, mimeType, events) => {
-  const rec = new MediaRecorder(stream, { mimeType });
+  const rec = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: RECORDER_BITS_PER_SECOND });
   rec.ondataavailable = (e) => events.onData(e.data);
   rec.onstop = () => events.onStop();
   rec.onerror = (e) => events.onError((e as Event & { error?: unknown }).error ?? e);
@@ -38,10 +42,30 @@ export const createMediaRecorder: CreateRecorder = (stream, mimeType, events) =>
     },
     start: () => rec.start(),
     stop: () => rec.stop(),
+    requestData: () => rec.requestData(),
   };
 };
 
-export type SegmentHandler = (audio: Blob, bounds: Bounds) => unknown;
+/** Why early audio was dropped: its signal's reason. */
+export const EARLY_DROPPED = Object.freeze({ speech: 'speech', unused: 'unused' } as const);
+
+/**
+ * The recording so far, handed out during a pause before it ends: a complete
+ * file from the run's start. `signal` aborts when the recording goes on past it
+ * (speech resumed, reason "speech") or will never be handed on (the session
+ * stopped, the recorder failed; reason "unused"); its text must then not be used.
+ */
+export interface EarlyAudio {
+  readonly audio: Blob;
+  readonly signal: AbortSignal;
+}
+
+/**
+ * `early` comes with a segment whose speech all lies in that early audio (no
+ * voice was loud after it), so its text is the segment's.
+ */
+export type SegmentHandler = (audio: Blob, bounds: Bounds, early?: EarlyAudio) => unknown;
+export type EarlyHandler = (early: EarlyAudio) => void;
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -59,6 +83,13 @@ export interface SegmenterDeps {
   mixedStream(): MediaStream | null;
   currentBounds(): Bounds;
   onSegment(): SegmentHandler | undefined;
+  onEarly(): EarlyHandler | undefined;
+}
+
+/** An early cut of a run: asked for, then its data handed out (`out`), or aborted. */
+interface EarlyCut {
+  controller: AbortController;
+  out: EarlyAudio | null;
 }
 
 interface Run {
@@ -66,6 +97,7 @@ interface Run {
   chunks: Blob[];
   startedAt: number;
   events: RecorderEvents;
+  early: EarlyCut | null;
 }
 
 export function isSegmentTooShort(bounds?: Partial<Bounds> | null): boolean {
@@ -139,7 +171,17 @@ export function createSegmenter(deps: SegmenterDeps) {
     if (pendingSpeech === 0) releaseWaiters();
   }
 
-  async function deliver(blocks: Blob[], bounds: Bounds, heard: boolean): Promise<void> {
+  /** The early audio a segment may carry (handed out and still valid, when `usable`); any other early cut is dropped. */
+  function keepOrDrop(cut: EarlyCut | null, usable: boolean): EarlyAudio | undefined {
+    if (!cut) return undefined;
+    if (usable && cut.out && !cut.controller.signal.aborted) return cut.out;
+    cut.controller.abort(EARLY_DROPPED.unused);
+    return undefined;
+  }
+
+  async function deliver(blocks: Blob[], bounds: Bounds, heard: boolean, cut: EarlyCut | null = null): Promise<void> {
+    const handedOn = deps.isRecording() && blocks.length > 0 && heard && !isSegmentTooShort(bounds);
+    const early = keepOrDrop(cut, handedOn);
     if (!deps.isRecording() || blocks.length === 0) return;
     // Bounds of an earlier phrase (this session's or the previous one's) make
     // a silent recording look long enough; it still holds nothing to recognise.
@@ -155,7 +197,8 @@ export function createSegmenter(deps: SegmenterDeps) {
     const mine = session;
     try {
       const handler = deps.onSegment();
-      if (handler) await handler(new Blob(blocks, { type: RECORDER_MIME }), bounds);
+      const audio = new Blob(blocks, { type: RECORDER_MIME });
+      if (handler) await (early ? handler(audio, bounds, early) : handler(audio, bounds));
     } catch (err) {
       log.error('[Audio] Помилка обробки сегмента:', err);
     } finally {
@@ -170,13 +213,21 @@ export function createSegmenter(deps: SegmenterDeps) {
       recorder: null,
       chunks: [],
       startedAt: deps.now(),
+      early: null,
       events: {
         onData(blob) {
           if (blob && blob.size > 0) current.chunks.push(blob);
+          const cut = current.early;
+          // The first data after an early cut's request is that cut's: everything recorded so far.
+          if (cut && !cut.out && !cut.controller.signal.aborted) handOutEarly(current, cut);
         },
         // A run that stops without a cut (an error, or the session's stop). A
         // report that comes after the session stopped belongs to no session.
         onStop() {
+          const cut = current.early;
+          current.early = null;
+          // Its early audio may lack the end of the recording: the whole of it goes instead.
+          keepOrDrop(cut, false);
           if (run === current) void deliver(current.chunks.slice(), deps.currentBounds(), takeVoiced());
         },
         onError(err) {
@@ -201,6 +252,49 @@ export function createSegmenter(deps: SegmenterDeps) {
     }
   }
 
+  function handOutEarly(current: Run, cut: EarlyCut): void {
+    const handler = deps.onEarly();
+    if (run !== current || !deps.isRecording() || current.chunks.length === 0 || !handler) {
+      cut.controller.abort(EARLY_DROPPED.unused);
+      return;
+    }
+    cut.out = { audio: new Blob(current.chunks, { type: RECORDER_MIME }), signal: cut.controller.signal };
+    try {
+      handler(cut.out);
+    } catch (err) {
+      cut.controller.abort(EARLY_DROPPED.unused);
+      log.error('[Audio] Помилка ранньої розшифровки:', err);
+    }
+  }
+
+  /**
+   * Asks the recorder for its data so far, to be handed out as early audio, when
+   * the recording would be handed on if the pause ended now with `bounds`. The run goes on.
+   */
+  function earlyCut(bounds: Bounds): boolean {
+    const current = run;
+    if (!deps.isRecording() || !current?.recorder || current.recorder.state !== 'recording') return false;
+    if (current.early || !voiced || !deps.onEarly() || isSegmentTooShort(bounds)) return false;
+    const cut: EarlyCut = { controller: new AbortController(), out: null };
+    current.early = cut;
+    try {
+      current.recorder.requestData();
+      return true;
+    } catch (err) {
+      current.early = null;
+      log.warn('[Audio] Рекордер не віддав запис для ранньої розшифровки:', messageOf(err));
+      return false;
+    }
+  }
+
+  /** Speech went on after the early cut: that early audio lacks it. */
+  function dropEarly(): void {
+    const cut = run?.early;
+    if (!cut || !run) return;
+    run.early = null;
+    cut.controller.abort(EARLY_DROPPED.speech);
+  }
+
   function recorderRecording(): boolean {
     return run?.recorder?.state === 'recording';
   }
@@ -212,15 +306,21 @@ export function createSegmenter(deps: SegmenterDeps) {
     const heard = takeVoiced();
     const requestedAt = deps.now();
     const defaultStop = current.events.onStop;
+    // Taken now: speech after this moment belongs to the next recording and must not drop it.
+    const cut = current.early;
+    current.early = null;
     current.events.onStop = () => {
       const blocks = current.chunks.slice();
       log.info(
         `[VAD] Сегмент (${reason}): рекордер звітував за ${deps.now() - requestedAt} мс, блоків ${blocks.length}`,
       );
       // A report from a run that is no longer the current one (the session stopped) starts nothing.
-      if (run !== current) return;
+      if (run !== current) {
+        keepOrDrop(cut, false);
+        return;
+      }
       startRecorder();
-      void deliver(blocks, bounds, heard);
+      void deliver(blocks, bounds, heard, cut);
       releaseCutWaiters();
     };
     // Marked before the stop: a recorder may report at once.
@@ -231,6 +331,7 @@ export function createSegmenter(deps: SegmenterDeps) {
     } catch (err) {
       cutInFlight = false;
       voiced ||= heard;
+      current.early = cut;
       current.events.onStop = defaultStop;
       log.error('[VAD] Не вдалося зупинити рекордер:', messageOf(err));
       return false;
@@ -282,6 +383,8 @@ export function createSegmenter(deps: SegmenterDeps) {
     releaseCutWaiters();
     const current = run;
     run = null;
+    keepOrDrop(current?.early ?? null, false);
+    if (current) current.early = null;
     if (current?.recorder && current.recorder.state !== 'inactive') {
       try {
         current.recorder.stop();
@@ -294,6 +397,8 @@ export function createSegmenter(deps: SegmenterDeps) {
   return {
     startRecorder,
     flush,
+    earlyCut,
+    dropEarly,
     deliver,
     settle,
     stop,

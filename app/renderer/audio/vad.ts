@@ -116,6 +116,8 @@ export interface DetectorState {
   /** Tick at which the latest phrase started; never cleared. */
   speechStartedAt: number;
   silenceStartedAt: number;
+  /** Tick at which this pause's early cut was asked for; 0 = none yet. */
+  earlyAt: number;
   lastLevelLogAt: number;
   micFloor: FloorTracker;
   sysFloor: FloorTracker;
@@ -147,6 +149,10 @@ export interface TickHost {
   flush(reason: CutReason): boolean;
   /** Either voice was loud in this tick. */
   voiceHeard(): void;
+  /** The pause has lasted `earlySec`: hand the recording so far to recognition. */
+  earlyCut(): void;
+  /** Speech resumed after an early cut: its result must not be used. */
+  earlyDrop(): void;
 }
 
 export function newDetectorState(now: number, speechStartedAt = 0): DetectorState {
@@ -154,6 +160,7 @@ export function newDetectorState(now: number, speechStartedAt = 0): DetectorStat
     speaking: false,
     speechStartedAt,
     silenceStartedAt: now,
+    earlyAt: 0,
     lastLevelLogAt: 0,
     micFloor: makeFloorTracker(),
     sysFloor: makeFloorTracker(),
@@ -166,6 +173,7 @@ const f4 = (v: number) => v.toFixed(4);
 export function decideTick(state: DetectorState, levels: Levels, now: number, host: TickHost): void {
   const { config, log } = host;
   const pauseMs = config.pauseSec * 1000;
+  const earlyMs = config.earlySec * 1000;
   const mic = num(levels.mic);
   const partner = num(levels.partner);
 
@@ -196,10 +204,19 @@ export function decideTick(state: DetectorState, levels: Levels, now: number, ho
     }
     state.silenceStartedAt = now;
     host.voiceHeard();
+    if (state.earlyAt) {
+      state.earlyAt = 0;
+      host.earlyDrop();
+    }
   } else if (state.speaking && now - state.silenceStartedAt > pauseMs) {
     state.speaking = false;
+    state.earlyAt = 0;
     log.info('[VAD] Пауза виявлена. Зупинка запису...');
     host.flush('пауза');
+  } else if (state.speaking && earlyMs > 0 && !state.earlyAt && now - state.silenceStartedAt > earlyMs) {
+    // Recognition starts during the pause; the cut itself still waits for the pause's end.
+    state.earlyAt = now;
+    host.earlyCut();
   }
 
   // Counted from the recording's start: silence before a phrase counts too.
@@ -212,9 +229,9 @@ export function decideTick(state: DetectorState, levels: Levels, now: number, ho
   }
 }
 
-/** Bounds of the phrase at this moment, by the voice detector. */
-export function boundsAt(state: DetectorState, now: number, recorderStartedAt: number): Bounds {
+/** Bounds of the phrase at this moment, by the voice detector; `ended` gives those it would have if its pause ended now. */
+export function boundsAt(state: DetectorState, now: number, recorderStartedAt: number, ended = false): Bounds {
   const start = state.speechStartedAt || recorderStartedAt;
-  const end = state.speaking ? now : state.silenceStartedAt || now;
+  const end = state.speaking && !ended ? now : state.silenceStartedAt || now;
   return { start, end };
 }

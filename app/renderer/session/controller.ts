@@ -7,12 +7,13 @@ import { messageOf } from '../../shared/errors';
 import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
 import type { SelectionOwner } from '../page/selection';
 import { compareWithLast as compare, type Comparison } from './dedupe';
+import { createEarlyRecognition } from './early';
 import { createInterview, type InterviewPage } from './interview';
 import { createRecognitionHealth } from './recognition';
 import { createSetupCard } from './setup-card';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import { createToolbar, type ToolbarDeps } from './toolbar';
-import type { Api, Bounds, Mode, SettingsRecord } from './types';
+import type { Api, Bounds, EarlyAudio, Mode, SettingsRecord } from './types';
 
 export const POLL_INTERVAL_MS = 1500;
 export const MIN_TEXT_LENGTH = 3;
@@ -44,7 +45,8 @@ export interface SessionEngine {
   start(options: {
     audio?: unknown;
     micDeviceId?: string;
-    onSegment?: (audio: Blob, bounds: Bounds) => unknown;
+    onSegment?: (audio: Blob, bounds: Bounds, early?: EarlyAudio) => unknown;
+    onEarlyAudio?: (early: EarlyAudio) => void;
     onStatus?: (text: string) => void;
     onNotice?: (text: string) => void;
   }): Promise<unknown>;
@@ -115,6 +117,9 @@ export function createController(deps: ControllerDeps) {
     monotonic: deps.monotonic,
   });
   page.add(interview.dispose);
+  const early = createEarlyRecognition({ bridge: deps.bridge, log });
+  // Segments reach the transcript in the order the engine handed them over, whichever text came back first.
+  let previousSegment: Promise<void> = Promise.resolve();
 
   let starting = false;
   let sessionRunning = false;
@@ -189,7 +194,8 @@ export function createController(deps: ControllerDeps) {
       const outcome: unknown = await engine().start({
         audio: settings()?.audio,
         micDeviceId: toolbar.microphone(),
-        onSegment: (audio: Blob, bounds: Bounds) => handleSegment(audio, bounds),
+        onSegment: (audio: Blob, bounds: Bounds, carried?: EarlyAudio) => handleSegment(audio, bounds, carried),
+        onEarlyAudio: (audio: EarlyAudio) => early.begin(audio, selectedLang()),
         onStatus: (text: string) => recognition.status(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
       });
@@ -242,23 +248,51 @@ export function createController(deps: ControllerDeps) {
     newestQuestion = null;
   }
 
-  async function handleSegment(audio: Blob | ArrayBuffer | Uint8Array, bounds?: Bounds): Promise<void> {
+  /** The segment's text: that of the early audio it carries when there is one, else its own recognition. */
+  async function recognise(audio: Blob | ArrayBuffer | Uint8Array, carried?: EarlyAudio): Promise<string> {
+    const earlyText = carried ? await early.textFor(carried, selectedLang()) : null;
+    if (earlyText !== null) return earlyText;
+    const bytes = audio instanceof Blob ? new Uint8Array(await audio.arrayBuffer()) : audio;
+    const mimeType = audio instanceof Blob && audio.type ? audio.type : DEFAULT_MIME;
+    return deps.bridge().transcribeAudio!(bytes, mimeType, selectedLang());
+  }
+
+  async function handleSegment(
+    audio: Blob | ArrayBuffer | Uint8Array,
+    bounds?: Bounds,
+    carried?: EarlyAudio,
+  ): Promise<void> {
     const startedAt = deps.monotonic();
-    let raw: string;
+    const previous = previousSegment;
+    let done!: () => void;
+    previousSegment = new Promise<void>((resolve) => (done = resolve));
     try {
-      const bytes = audio instanceof Blob ? new Uint8Array(await audio.arrayBuffer()) : audio;
-      const mimeType = audio instanceof Blob && audio.type ? audio.type : DEFAULT_MIME;
-      raw = await deps.bridge().transcribeAudio!(bytes, mimeType, selectedLang());
-    } catch (err) {
-      // One recording lost; the session keeps listening and says so where it is seen.
-      log.warn('[STT] Запис не розпізнано:', messageOf(err));
-      recognition.failed(err);
-      window.dispatchEvent(new CustomEvent('recognition-failed'));
-      return;
+      let raw = '';
+      let failure: { err: unknown } | null = null;
+      try {
+        raw = await recognise(audio, carried);
+      } catch (err) {
+        failure = { err };
+      } finally {
+        // The time the user waited once the pause had ended.
+        toolbar.setLatency(`~${((deps.monotonic() - startedAt) / 1000).toFixed(1)} с`);
+      }
+      await previous;
+      if (failure) {
+        // One recording lost; the session keeps listening and says so where it is seen.
+        log.warn('[STT] Запис не розпізнано:', messageOf(failure.err));
+        recognition.failed(failure.err);
+        window.dispatchEvent(new CustomEvent('recognition-failed'));
+        return;
+      }
+      recognition.succeeded();
+      useText(raw, bounds);
     } finally {
-      toolbar.setLatency(`~${((deps.monotonic() - startedAt) / 1000).toFixed(1)} с`);
+      done();
     }
-    recognition.succeeded();
+  }
+
+  function useText(raw: string, bounds?: Bounds): void {
     if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
     const text = deps.text.normalize(raw);
     const reason = deps.text.noiseReason(text);

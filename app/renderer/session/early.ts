@@ -1,0 +1,99 @@
+// Recognition during the pause: `audio.earlySec` into a pause the audio engine
+// hands out the recording so far, and it goes to recognition at once. When the
+// pause ends in silence the segment carries that early audio and its text is
+// the segment's: no second request. When speech resumes the engine drops it;
+// its text is never used and the host cancels the request where it still can.
+import { messageOf } from '../../shared/errors';
+import type { Api, EarlyAudio } from './types';
+
+/** The page event for every early result: used, dropped or failed (tests and benchmarks wait for it). */
+export const EARLY_EVENT = 'early-recognition';
+export type EarlyOutcome = 'used' | 'dropped' | 'failed';
+
+const DEFAULT_MIME = 'audio/webm;codecs=opus';
+
+export interface EarlyDeps {
+  bridge(): Partial<Api>;
+  log: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+}
+
+interface Pending {
+  id: string;
+  lang: string;
+  text: Promise<string>;
+}
+
+export function createEarlyRecognition(deps: EarlyDeps) {
+  const { log } = deps;
+  const pending = new WeakMap<EarlyAudio, Pending>();
+  // Unique within the page and across its reloads: the host cancels by it.
+  const page = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  let seq = 0;
+
+  function announce(outcome: EarlyOutcome): void {
+    window.dispatchEvent(new CustomEvent(EARLY_EVENT, { detail: { outcome } }));
+  }
+
+  function drop(entry: Pending, why: string): void {
+    log.debug(`[STT] Рання розшифровка відкинута: ${why}`);
+    announce('dropped');
+    deps
+      .bridge()
+      .cancelTranscription?.(entry.id)
+      ?.catch((err: unknown) => log.warn('[STT] Не вдалося скасувати ранню розшифровку:', messageOf(err)));
+  }
+
+  /** Sends the early audio to recognition now, in the language in force. */
+  function begin(early: EarlyAudio, lang: string): void {
+    const api = deps.bridge();
+    if (!api.transcribeAudio || early.signal.aborted) return;
+    const id = `early-${page}-${++seq}`;
+    const text = early.audio.arrayBuffer().then((buffer) => {
+      // Dropped while its bytes were read: nothing goes out.
+      early.signal.throwIfAborted();
+      return api.transcribeAudio!(new Uint8Array(buffer), early.audio.type || DEFAULT_MIME, lang, id);
+    });
+    // Whoever takes it up sees its failure; a dropped one has no taker.
+    text.catch(() => undefined);
+    const entry: Pending = { id, lang, text };
+    pending.set(early, entry);
+    early.signal.addEventListener(
+      'abort',
+      () => {
+        if (pending.get(early) !== entry) return;
+        pending.delete(early);
+        drop(entry, early.signal.reason === 'speech' ? 'мова тривала далі' : 'запис не дійшов до кінця паузи');
+      },
+      { once: true },
+    );
+  }
+
+  /**
+   * The text of the early audio a segment carries; null when it carries none,
+   * when the language changed since, or when the early recognition failed:
+   * then the whole recording goes to recognition as always.
+   */
+  async function textFor(early: EarlyAudio | undefined, lang: string): Promise<string | null> {
+    const entry = early ? pending.get(early) : undefined;
+    if (!early || !entry) return null;
+    pending.delete(early);
+    if (entry.lang !== lang) {
+      drop(entry, 'мову розпізнавання змінено');
+      return null;
+    }
+    try {
+      const text = await entry.text;
+      log.debug('[STT] Рання розшифровка підійшла: пауза скінчилась тишею, другий запит не потрібен');
+      announce('used');
+      return text;
+    } catch (err) {
+      log.warn('[STT] Рання розшифровка не вдалася — розпізнаю весь запис:', messageOf(err));
+      announce('failed');
+      return null;
+    }
+  }
+
+  return { begin, textFor };
+}
+
+export type EarlyRecognition = ReturnType<typeof createEarlyRecognition>;
