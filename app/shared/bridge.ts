@@ -80,13 +80,22 @@ export const MAX_IMAGE_BASE64_CHARS = 8 * 1024 * 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** A well-formed picture of an allowed type, rebuilt with only its two fields; anything else is null. */
-export function answerImageOf(value: unknown): AnswerImage | null {
+/**
+ * A well-formed picture of an allowed type with at most `maxChars` of base64,
+ * rebuilt with only its two fields; anything else is null.
+ */
+export function answerImageOf(value: unknown, maxChars = MAX_IMAGE_BASE64_CHARS): AnswerImage | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const { mime, data } = value as { mime?: unknown; data?: unknown };
   if (typeof mime !== 'string' || !IMAGE_MIME_TYPES.includes(mime)) return null;
-  if (typeof data !== 'string' || !data || data.length > MAX_IMAGE_BASE64_CHARS || data.length % 4 !== 0) return null;
+  if (typeof data !== 'string' || !data || data.length > maxChars || data.length % 4 !== 0) return null;
   return BASE64.test(data) ? { mime, data } : null;
+}
+
+/** The bytes that a picture's base64 text stands for. */
+export function imageBytesOf(image: AnswerImage): number {
+  const padding = image.data.endsWith('==') ? 2 : image.data.endsWith('=') ? 1 : 0;
+  return (image.data.length / 4) * 3 - padding;
 }
 
 /** A capture of the screen as it left (or would leave) the machine. */
