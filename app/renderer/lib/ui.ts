@@ -98,6 +98,29 @@ function createAskCard(question: string, quote?: string | null): { card: HTMLEle
   return { card, answerEl };
 }
 
+/** The card of a screen question: the picture exactly as it was sent, the line heard last, and the answer. */
+function createScreenCard(
+  question: string,
+  image: { mime: string; data: string; width?: number; height?: number },
+): { card: HTMLElement; answerEl: HTMLElement } {
+  const card = el('div', 'hint-card hint-екран');
+  card.appendChild(cardHead('екран', 'monitor'));
+  const thumb = el('img', 'screen-thumb');
+  thumb.alt = 'Знімок екрана, який пішов моделі';
+  if (image.width && image.height) {
+    thumb.width = image.width;
+    thumb.height = image.height;
+  }
+  thumb.src = `data:${image.mime};base64,${image.data}`;
+  card.appendChild(thumb);
+  if (hasText(question)) card.appendChild(el('div', 'hint-quote', question));
+  const answerEl = el('div', 'hint-text ask-answer screen-answer');
+  setAnswerPending(answerEl, ASK_PENDING);
+  card.appendChild(answerEl);
+  putOnTop(card);
+  return { card, answerEl };
+}
+
 function addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement {
   const card = el('div', 'history-card');
   card.appendChild(el('div', 'history-context', `"${String(context ?? '')}"`));
@@ -217,6 +240,7 @@ export const appUI = {
   renderBlocks,
   addHistoryCard,
   createAskCard,
+  createScreenCard,
   clearHistory,
   setSuggestionBusy,
   showSuggestionNotice,
