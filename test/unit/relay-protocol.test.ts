@@ -420,9 +420,13 @@ describe('a screen question through the relay', () => {
   it('passes the picture to the provider beside the screen prompt, and never logs it', async () => {
     const shot = image(100 * 1024);
     expect(await screen(shot)).toBe('Перша відповідь');
-    const body = ai.last().json() as { contents: { parts: Record<string, unknown>[] }[] };
+    const body = ai.last().json() as {
+      contents: { parts: Record<string, unknown>[] }[];
+      systemInstruction: { parts: { text: string }[] };
+    };
     expect(body.contents[0].parts[1]).toEqual({ inlineData: { mimeType: 'image/jpeg', data: shot.data } });
-    expect(body.contents[0].parts[0].text).toContain('Знайди на знімку цю задачу чи питання');
+    expect(body.contents[0].parts[0].text).toContain('ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- Розвʼяжи задачу');
+    expect(body.systemInstruction.parts[0].text).toContain('Знайди на знімку цю задачу чи питання');
     expect(relay.requests().at(-1)).toMatchObject({ endpoint: '/v1/chat/stream', status: 200 });
     expect(allLogs.some((line) => line.includes(shot.data.slice(0, 64)))).toBe(false);
   });
