@@ -82,7 +82,7 @@ export function createScreenCapture(deps: ScreenCaptureDeps): () => Promise<Scre
     }
   }
 
-  return async function captureScreen(): Promise<ScreenImage> {
+  async function capture(): Promise<ScreenImage> {
     checkPermission();
     const win = deps.getWindow();
     if (!win || win.isDestroyed()) throw new Error(NO_WINDOW);
@@ -107,5 +107,15 @@ export function createScreenCapture(deps: ScreenCaptureDeps): () => Promise<Scre
     if (!jpeg.length) throw new Error(SCREEN_EMPTY);
     log.info(`Знімок екрана ${target.width}×${target.height}, ${Math.round(jpeg.length / 1024)} КБ`);
     return { mime: 'image/jpeg', data: jpeg.toString('base64'), width: target.width, height: target.height };
+  }
+
+  // A call while one runs shares its picture: a second one would take the already
+  // transparent window's opacity for the one to restore and leave it invisible.
+  let running: Promise<ScreenImage> | null = null;
+  return function captureScreen(): Promise<ScreenImage> {
+    running ??= capture().finally(() => {
+      running = null;
+    });
+    return running;
   };
 }

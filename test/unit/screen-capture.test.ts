@@ -108,6 +108,16 @@ describe('screen capture', () => {
     expect(trail.filter((t) => t.includes('opacity'))).toEqual(sequence);
   });
 
+  it('a call while a capture runs shares its picture and the window comes back as it was', async () => {
+    const { capture, trail, asked } = setup();
+    const [a, b] = await Promise.all([capture(), capture()]);
+    expect(b).toBe(a);
+    expect(asked).toHaveLength(1);
+    expect(trail.filter((t) => t.includes('opacity'))).toEqual(['opacity 0', 'capture at opacity 0', 'opacity 0.85']);
+    await capture();
+    expect(asked).toHaveLength(2);
+  });
+
   it('a capture that fails names the reason and still brings the window back', async () => {
     const { capture, trail } = setup({ fails: 'Failed to get sources.' });
     await expect(capture()).rejects.toThrow(captureFailed('Failed to get sources.'));
