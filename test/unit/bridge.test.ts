@@ -208,7 +208,10 @@ describe('the bridge object', () => {
       await api.generateAnswer('ctx', 'screen', 'm', 'uk', false, false, { image: image as never });
       expect(answers.at(-1)).not.toHaveProperty('image');
       const raw = { promptContext: 'ctx', mode: 'screen', model: 'm', lang: 'uk', image };
-      await expect(pair.endpoint.invoke(CHANNELS.invoke.generateAnswer, raw)).rejects.toThrow(BAD_REQUEST);
+      expect(await pair.endpoint.invoke(CHANNELS.invoke.generateAnswer, raw)).toEqual({
+        ok: false,
+        error: BAD_REQUEST,
+      });
     }
   });
 
