@@ -86,16 +86,21 @@ function cardHead(label: string, iconName: IconName): HTMLElement {
   return head;
 }
 
+/** Ends a card with an answer area that waits for its streamed answer, and puts the card on top. */
+function waitingCard(card: HTMLElement, answerClass: string): { card: HTMLElement; answerEl: HTMLElement } {
+  const answerEl = el('div', answerClass);
+  setAnswerPending(answerEl, ASK_PENDING);
+  card.appendChild(answerEl);
+  putOnTop(card);
+  return { card, answerEl };
+}
+
 function createAskCard(question: string, quote?: string | null): { card: HTMLElement; answerEl: HTMLElement } {
   const card = el('div', 'hint-card hint-питання');
   card.appendChild(cardHead('питання', 'askBubble'));
   card.appendChild(el('div', 'hint-title', question ?? ''));
   if (hasText(quote)) card.appendChild(el('div', 'hint-quote', quote));
-  const answerEl = el('div', 'hint-text ask-answer');
-  setAnswerPending(answerEl, ASK_PENDING);
-  card.appendChild(answerEl);
-  putOnTop(card);
-  return { card, answerEl };
+  return waitingCard(card, 'hint-text ask-answer');
 }
 
 /** The card of a screen question: the picture exactly as it was sent, the line heard last, and the answer. */
@@ -114,11 +119,7 @@ function createScreenCard(
   thumb.src = `data:${image.mime};base64,${image.data}`;
   card.appendChild(thumb);
   if (hasText(question)) card.appendChild(el('div', 'hint-quote', question));
-  const answerEl = el('div', 'hint-text ask-answer screen-answer');
-  setAnswerPending(answerEl, ASK_PENDING);
-  card.appendChild(answerEl);
-  putOnTop(card);
-  return { card, answerEl };
+  return waitingCard(card, 'hint-text ask-answer screen-answer');
 }
 
 function addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement {
