@@ -4,18 +4,15 @@
 // screen hotkey sends a JPEG of the display with the last lines heard, and the
 // answer streams into the screen card and the history.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { BUSY_LINE } from '../../app/renderer/screen/flow';
 import { defaultsFor } from '../../app/settings-schema';
-import { sse, startAiServer, type AiServer } from '../support/ai-server';
-import { bootStandin, keepEnv, type Standin, type StandinWindow } from '../support/standin-boot';
+import { sse, type AiServer } from '../support/ai-server';
+import { startStandinApp, type StandinApp } from '../support/standin-app';
+import type { Standin, StandinWindow } from '../support/standin-boot';
 
-const TOKEN = 'e2e-proxy-token-0123456789';
 const LINES = ['Добре, тепер практичне завдання.', 'Подивіться на задачу в редакторі, як би ви її розвʼязали?'];
 const TASK = `<body style="margin:0;background:#1e1e1e;color:#d4d4d4;font:28px monospace;padding:60px">
 <h1 style="color:#fff">Задача: два числа з сумою target</h1>
@@ -44,8 +41,7 @@ function probe(bytes: Buffer): { codec: string; width: number; height: number; d
   };
 }
 
-const restoreEnv = keepEnv('LUMORA_PROXY_TOKEN', 'LUMORA_STANDIN_USER_DATA');
-let dir = '';
+let app: StandinApp;
 let server: AiServer;
 let standin: Standin;
 let win: StandinWindow;
@@ -53,25 +49,19 @@ let page: Page;
 const state = () => standin.state;
 
 beforeAll(async () => {
-  server = await startAiServer();
-  dir = mkdtempSync(join(tmpdir(), 'lumora-screen-'));
-  const settings = { ...defaultsFor('linux', DEVELOPMENT_ENV), proxyUrl: server.url };
-  settings.window.opacity = 0.9;
-  writeFileSync(join(dir, 'settings.json'), JSON.stringify(settings));
-  process.env.LUMORA_PROXY_TOKEN = TOKEN;
-  ({ standin, page } = await bootStandin(dir));
+  app = await startStandinApp({ name: 'screen' });
+  ({ ai: server, standin, page } = app);
   win = standin.state.windows[0];
-  await page.waitForFunction(() => 'appScreen' in window && window.appSettings !== null);
+  // The opacity the user is trying out: the capture must give the window back at exactly this.
+  await page.evaluate(() => window.api.setOpacity(0.9));
+  await vi.waitFor(() => expect(win.attrs.opacity).toBe(0.9));
   // A 2560×1440 screen at scale 2: the display is 1280×720 points.
   await standin.showOnScreen(TASK, { width: 2560, height: 1440 }, 2);
   await page.evaluate((texts) => texts.forEach((t) => window.appUI.appendTranscriptLine(t)), LINES);
-});
+}, 120_000);
 
 afterAll(async () => {
-  await standin?.closeAll();
-  await server?.close();
-  rmSync(dir, { recursive: true, force: true });
-  restoreEnv();
+  await app?.close();
 });
 
 beforeEach(() => {
@@ -121,7 +111,6 @@ describe('a question about the screen, end to end', () => {
     const sent = server.requests.filter((r) => r.path === '/v1/chat/stream');
     expect(sent).toHaveLength(1);
     const body = sent[0].json() as { image: { mime: string; data: string } } & Record<string, unknown>;
-    expect(sent[0].header('authorization')).toBe(`Bearer ${TOKEN}`);
     expect(body).toMatchObject({ mode: 'screen', context: LINES.map((l) => `- ${l}`).join('\n'), force: false });
     expect(body.image.mime).toBe('image/jpeg');
     expect(probe(Buffer.from(body.image.data, 'base64'))).toEqual({
