@@ -13,7 +13,7 @@ import {
   type RequestHandle,
 } from './lib/http';
 import { createLogger } from './lib/log';
-import type { AudioBytes, SettingsRecord } from './shared/bridge';
+import type { AnswerImage, AudioBytes, SettingsRecord } from './shared/bridge';
 import { chatModeOf, streamFailureStatus } from './shared/protocol';
 
 const log = createLogger('Proxy');
@@ -58,6 +58,8 @@ export interface ChatParams {
   focus?: string;
   answerLength?: string;
   intensity?: string;
+  /** In `screen` mode: the capture the answer is about. */
+  image?: AnswerImage;
 }
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -110,6 +112,7 @@ export function chatPayload(params: ChatParams): Record<string, unknown> {
     deep: Boolean(params.deep),
     question: asText(params.question),
     focus: asText(params.focus),
+    ...(params.image ? { image: { mime: params.image.mime, data: params.image.data } } : {}),
   };
 }
 

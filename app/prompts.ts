@@ -1,4 +1,4 @@
-// Prompt builder of the direct route: the system instructions of the three
+// Prompt builder of the direct route: the system instructions of the four
 // answer modes, the user message and the recognition hint. Server builds
 // leave this module out; there the proxy server builds the prompts.
 //
@@ -25,6 +25,8 @@ export interface MeetingInstructionInput extends UserContext {
 }
 
 export type AskInstructionInput = UserContext;
+
+export type ScreenInstructionInput = UserContext;
 
 /** What any mode's instruction may use; each mode reads only its own fields. */
 export type InstructionInput = InterviewInstructionInput & MeetingInstructionInput;
@@ -177,16 +179,49 @@ export function buildAskInstruction(input: AskInstructionInput): string {
   ]);
 }
 
-/** The system instruction of a mode; any mode but meeting and ask is an interview. */
+// The answer is read off the overlay and typed or said at once: code comes whole
+// and plain, since the view shows text lines and nothing that a fence would mark.
+const SCREEN_FORMAT =
+  'ФОРМАТ: звичайний текст рядками, без Markdown — без заголовків, жирного шрифту, таблиць і без ```. ' +
+  'Перелік пиши окремими рядками, кожен починається з "- ". Код пиши повністю, рядок за рядком, з відступами, ' +
+  'так, щоб його можна було одразу вставити й запустити.';
+
+export function buildScreenInstruction(input: ScreenInstructionInput): string {
+  return join([
+    'Ти — непомітний помічник користувача на співбесіді. Користувач надіслав знімок свого екрана: там ' +
+      'найімовірніше задача чи питання, яке йому показали, — задача з програмування в редакторі, тест із ' +
+      'варіантами відповідей, повідомлення про помилку, схема, SQL-запит. Знайди на знімку цю задачу чи ' +
+      'питання і дай відповідь, яку користувач може одразу використати. Останні репліки розмови підкажуть, ' +
+      'про що саме питають.',
+    languageRule(input.lang),
+    ...userBlocks(input),
+    'Задача з програмування: одне речення про підхід, далі повний робочий код розвʼязку, далі одним рядком ' +
+      'складність за часом і памʼяттю. Тестове питання: обраний варіант (його літера чи номер і текст) і ' +
+      'одним рядком — чому саме він. Помилка, схема чи запит: коротко суть і що з цим робити.',
+    SCREEN_FORMAT,
+    `Користувач попросив сам: не відповідай словом ${SILENCE_WORD}. Якщо на знімку не видно ні задачі, ні ` +
+      'питання, одним реченням скажи, що на ньому, і чого ти не знайшов.',
+  ]);
+}
+
+/** The system instruction of a mode; any mode but meeting, ask and screen is an interview. */
 export function instructionFor(mode: string, input: InstructionInput): string {
   if (mode === 'meeting') return buildMeetingInstruction(input);
   if (mode === 'ask') return buildAskInstruction(input);
+  if (mode === 'screen') return buildScreenInstruction(input);
   return buildInterviewInstruction(input);
 }
 
 export function buildUserMessage(input: UserMessageInput): string {
   const context = text(input.context) || '(розмова ще не почалася)';
   const language = `Мова відповіді: ${pick(LANGUAGE_NAME, input.lang, 'uk')}.`;
+  if (text(input.mode) === 'screen') {
+    return join([
+      `ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`,
+      'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.',
+      language,
+    ]);
+  }
   if (text(input.mode) !== 'ask') return join([context, language]);
   return join([
     `КОНТЕКСТ РОЗМОВИ:\n${context}`,

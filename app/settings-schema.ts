@@ -9,8 +9,13 @@ export const SETTINGS_VERSION = 8;
 export const ANSWER_MODELS = Object.freeze(['gpt-5.6-terra', 'gpt-5.6-sol', 'gpt-6-astra', 'gemini-3.8-flash']);
 
 export const HOTKEYS_BY_PLATFORM: Readonly<Record<'darwin' | 'other', Readonly<HotkeySettings>>> = Object.freeze({
-  darwin: Object.freeze({ manual: 'Command+Alt+1', super: 'Command+Alt+2', ask: 'Command+Alt+3' }),
-  other: Object.freeze({ manual: 'PageUp', super: 'PageDown', ask: 'End' }),
+  darwin: Object.freeze({
+    manual: 'Command+Alt+1',
+    super: 'Command+Alt+2',
+    ask: 'Command+Alt+3',
+    screen: 'Command+Alt+4',
+  }),
+  other: Object.freeze({ manual: 'PageUp', super: 'PageDown', ask: 'End', screen: 'Home' }),
 });
 
 /** The row of `HOTKEYS_BY_PLATFORM` in force on a system. */

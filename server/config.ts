@@ -13,6 +13,8 @@ export interface RelayConfig {
   audioSecondsPerDay: number;
   maxJsonBytes: number;
   maxAudioBytes: number;
+  /** Bytes of the screen picture a chat request may carry (decoded), counted apart from its JSON. */
+  maxImageBytes: number;
   /** How long running streams may go on after a shutdown signal. */
   shutdownMs: number;
   /** Deadline of a provider request, re-armed by every streamed piece. */
@@ -45,6 +47,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     audioSecondsPerDay: number(env, 'LUMORA_RELAY_AUDIO_SECONDS_PER_DAY', 4 * 3600),
     maxJsonBytes: number(env, 'LUMORA_RELAY_MAX_JSON_BYTES', 512 * 1024),
     maxAudioBytes: number(env, 'LUMORA_RELAY_MAX_AUDIO_BYTES', 25 * 1024 * 1024),
+    maxImageBytes: number(env, 'LUMORA_RELAY_MAX_IMAGE_BYTES', 4 * 1024 * 1024),
     shutdownMs: number(env, 'LUMORA_RELAY_SHUTDOWN_MS', 30_000),
     providerTimeoutMs: number(env, 'LUMORA_RELAY_PROVIDER_TIMEOUT_MS', 60_000),
     heartbeatMs: number(env, 'LUMORA_RELAY_HEARTBEAT_MS', 15_000),

@@ -49,6 +49,17 @@ export const failures = {
     new RelayError(413, `Запит завеликий для сервера (понад ${formatBytes(limit)}).`, 'body_too_large', {
       Connection: 'close',
     }),
+  /** A chat body past what its text and a picture may take together, cut off before its end. */
+  chatTooLarge: (jsonLimit: number, imageLimit: number) =>
+    new RelayError(
+      413,
+      `Запит завеликий для сервера (понад ${formatBytes(jsonLimit)} тексту і ${formatBytes(imageLimit)} знімка екрана).`,
+      'body_too_large',
+      { Connection: 'close' },
+    ),
+  imageTooLarge: (limit: number) =>
+    new RelayError(413, `Знімок екрана завеликий для сервера (понад ${formatBytes(limit)}).`, 'image_too_large'),
+  badImage: () => new RelayError(400, 'Некоректний знімок екрана в запиті.', 'bad_image'),
   clientClosed: () => new RelayError(400, 'Запит обірвано до кінця тіла.', 'client_closed'),
   badJson: () => new RelayError(400, 'Некоректний запит: тіло має бути обʼєктом JSON.', 'bad_request'),
   badModel: () => new RelayError(400, 'Некоректна назва моделі.', 'bad_model'),

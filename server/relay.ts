@@ -15,7 +15,10 @@ import { sttEndpoint } from './stt';
 import type { TokenSet } from './tokens';
 
 export interface RelayOptions {
-  config: Pick<RelayConfig, 'host' | 'port' | 'maxJsonBytes' | 'maxAudioBytes' | 'shutdownMs' | 'heartbeatMs'>;
+  config: Pick<
+    RelayConfig,
+    'host' | 'port' | 'maxJsonBytes' | 'maxAudioBytes' | 'maxImageBytes' | 'shutdownMs' | 'heartbeatMs'
+  >;
   tokens: TokenSet;
   limiter: Limiter;
   log?: RelayLog;

@@ -28,6 +28,9 @@ export const EXPORT_VERSION = 1;
  *     answer  question, answer                   an interview answer
  *     hint    type, title, text, about, deep     a meeting hint (deep: a super hint)
  *     ask     question, quote, answer            a question about a fragment
+ *     screen  question, answer                   an answer about the screen (question:
+ *                                                the last line heard before it; the
+ *                                                picture itself is never kept)
  *
  * All texts are plain text as recognised or answered, never markup.
  */
@@ -83,6 +86,8 @@ function entryOf(value: unknown): ConversationEntry {
         quote: textField(value.quote),
         answer: textField(value.answer),
       };
+    case 'screen':
+      return { kind: 'screen', at, question: textField(value.question), answer: textField(value.answer) };
     default:
       return fail();
   }
@@ -193,6 +198,12 @@ function markdownEntry(entry: ConversationEntry): string {
       const parts = [`### ${time} · Питання по фрагменту`];
       if (entry.quote.trim()) parts.push(quoted(entry.quote));
       parts.push(`**Питання:** ${markdownText(entry.question)}`, markdownAnswer(entry.answer));
+      return parts.join('\n\n');
+    }
+    case 'screen': {
+      const parts = [`### ${time} · Відповідь про екран`];
+      if (entry.question.trim()) parts.push(quoted(entry.question));
+      parts.push(markdownAnswer(entry.answer));
       return parts.join('\n\n');
     }
   }

@@ -14,6 +14,7 @@ import {
   statusFailure,
   type RequestHandle,
 } from './http';
+import type { AnswerImage } from '../shared/bridge';
 import { createLogger } from './log';
 
 const log = createLogger('LLM');
@@ -80,6 +81,8 @@ export interface GenerateParams {
   signal?: AbortSignal;
   /** This configuration instead of the configured source (the settings panel's check tries each path). */
   config?: LlmConfig;
+  /** A picture that goes with the user message (a screen question). */
+  image?: AnswerImage;
 }
 
 /** A Gemini answer withheld by the provider's filters; the reason is the provider's code. Named "Error", as `ProviderError`. */
@@ -214,7 +217,19 @@ function send(call: ProviderCall): Promise<string> {
 
 const first = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undefined);
 
-function openAi({ model, systemInstruction, userContent, onChunk, signal, config }: Resolved) {
+// With a picture the user message becomes a list of parts, as each provider takes images.
+const openAiUserContent = (text: string, image?: AnswerImage) =>
+  image
+    ? [
+        { type: 'text', text },
+        { type: 'image_url', image_url: { url: `data:${image.mime};base64,${image.data}` } },
+      ]
+    : text;
+
+const geminiParts = (text: string, image?: AnswerImage) =>
+  image ? [{ text }, { inlineData: { mimeType: image.mime, data: image.data } }] : [{ text }];
+
+function openAi({ model, systemInstruction, userContent, onChunk, signal, config, image }: Resolved) {
   // A server of the user's own may need no key, and runs its own model under its own name.
   const ownServer = isOwnServer(config);
   const ownModel = ownServer ? config.openAiModel : '';
@@ -225,7 +240,7 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     model: resolved,
     messages: [
       { role: 'system', content: systemInstruction },
-      { role: 'user', content: userContent },
+      { role: 'user', content: openAiUserContent(userContent, image) },
     ],
     ...(onChunk ? { stream: true } : {}),
     ...(effort ? { reasoning_effort: effort } : {}),
@@ -268,14 +283,14 @@ function geminiRefusal(json: unknown): Error | null {
   return new BlockedAnswerError(reason);
 }
 
-function gemini({ model, systemInstruction, userContent, onChunk, signal, config }: Resolved) {
+function gemini({ model, systemInstruction, userContent, onChunk, signal, config, image }: Resolved) {
   const key = keyFrom('GEMINI_API_KEY', config.geminiKey, 'Please add it to use Gemini models.');
   const method = onChunk ? 'streamGenerateContent?alt=sse&' : 'generateContent?';
   // Our instructions go where the service keeps them apart from the conversation, which is
   // outside input (what another person said) and is sent as the user's content alone.
   const body = {
     ...(systemInstruction ? { systemInstruction: { parts: [{ text: systemInstruction }] } } : {}),
-    contents: [{ role: 'user', parts: [{ text: userContent }] }],
+    contents: [{ role: 'user', parts: geminiParts(userContent, image) }],
   };
   return send({
     // The provider's published form: the key as the `key` query parameter, no authorisation
@@ -293,7 +308,7 @@ function gemini({ model, systemInstruction, userContent, onChunk, signal, config
 }
 
 type Resolved = Required<Pick<GenerateParams, 'model' | 'systemInstruction' | 'userContent' | 'config'>> &
-  Pick<GenerateParams, 'onChunk' | 'signal'>;
+  Pick<GenerateParams, 'onChunk' | 'signal' | 'image'>;
 
 /** The model a request runs: the caller's, else `GEMINI_MODEL`, else the default. */
 export function modelFor(model: unknown): string {
@@ -308,6 +323,7 @@ export async function generate({
   onChunk,
   signal,
   config = options.config(),
+  image,
 }: GenerateParams): Promise<string> {
   const name = modelFor(model);
   const call = isOpenAiModel(name) ? openAi : gemini;
@@ -318,5 +334,6 @@ export async function generate({
     onChunk,
     signal,
     config,
+    image,
   });
 }

@@ -1,5 +1,5 @@
 // Answer service: the host's one way to get text from a language model, for
-// all three modes, whole or streamed. With a proxy address the proxy server
+// every mode, whole or streamed. With a proxy address the proxy server
 // builds the prompt; otherwise (development builds only) the prompt builder
 // does, and the providers are called directly.
 import type { WebContents } from 'electron';
@@ -16,6 +16,7 @@ import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } f
 const log = createLogger('LLM');
 
 export const NO_SERVER_ANSWER = 'Не вказано адресу сервера. Вкажи її в налаштуваннях, щоб отримувати відповіді.';
+export const NO_SCREEN_IMAGE = 'Немає знімка екрана, тож відповідати нема про що. Спробуй ще раз.';
 export const NO_PROMPT_BUILDER =
   'Прямий режим недоступний у зібраному застосунку. Вкажи адресу сервера в налаштуваннях.';
 
@@ -100,7 +101,7 @@ export interface InstructionRequest {
   deep?: boolean;
 }
 
-/** The system instruction of the direct route; any mode but meeting and ask is an interview. */
+/** The system instruction of the direct route; any mode but meeting, ask and screen is an interview. */
 export function systemInstructionFor({ mode, lang, force, deep }: InstructionRequest): string {
   const p = prompts();
   const s = deps.getSettings();
@@ -135,6 +136,9 @@ export async function answer(request: AnswerRequest, onChunk?: (text: string) =>
 async function route(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
   const lang = firstNonBlank(request.lang, deps.getSettings().language, 'uk');
   const model = llmClient.modelFor(request.model);
+  // A screen question is about its picture; without one the model would answer about nothing.
+  const image = request.mode === 'screen' ? request.image : undefined;
+  if (request.mode === 'screen' && !image) throw new Error(NO_SCREEN_IMAGE);
 
   if (deps.api.isEnabled()) {
     const params = {
@@ -146,6 +150,7 @@ async function route(request: AnswerRequest, onChunk?: (text: string) => void): 
       deep: Boolean(request.deep),
       question: asText(request.question),
       focus: asText(request.focus),
+      ...(image ? { image } : {}),
     };
     return onChunk ? deps.api.chatStream(params, onChunk) : deps.api.chat(params);
   }
@@ -167,7 +172,7 @@ async function route(request: AnswerRequest, onChunk?: (text: string) => void): 
     question: asText(request.question),
     lang,
   });
-  return deps.llm.generate({ model, systemInstruction, userContent, onChunk });
+  return deps.llm.generate({ model, systemInstruction, userContent, onChunk, ...(image ? { image } : {}) });
 }
 
 /** The page's whole-answer request: the text as it came. */

@@ -6,6 +6,7 @@ import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'ele
 import {
   ANSWER_EXTRA_FIELDS,
   CHANNELS,
+  answerImageOf,
   type AnswerRequest,
   type BridgeReply,
   type CompatibleServer,
@@ -19,6 +20,7 @@ import {
   type ProviderSetup,
   type RecognitionReadiness,
   type SaveConversationResult,
+  type ScreenImage,
   type SettingsPatch,
   type SettingsRecord,
   type VisibilityStatus,
@@ -71,6 +73,8 @@ export interface BridgeDeps {
   saveConversation?(snapshot: ConversationSnapshot): Promise<SaveConversationResult>;
   /** The "Моделі й ключі" section's host side (development builds call providers directly). */
   providers?: ProviderAccess;
+  /** Captures the display that holds the window, for a screen question. */
+  captureScreen?(): Promise<ScreenImage>;
   log?: Logger;
 }
 
@@ -135,6 +139,8 @@ export function answerRequest(value: unknown): AnswerRequest {
   for (const key of ANSWER_EXTRA_FIELDS) {
     if (typeof value[key] === 'string') request[key] = value[key] as string;
   }
+  // A picture is taken only whole and well formed: a malformed one is refused, never sent on in part.
+  if (value.image !== undefined) request.image = answerImageOf(value.image) ?? fail(BAD_REQUEST);
   return request;
 }
 
@@ -269,6 +275,7 @@ export function registerBridge(deps: BridgeDeps): void {
     const save = need(deps.saveConversation);
     return save(conversationSnapshot(snapshot));
   });
+  handle(inv.captureScreen, () => need(deps.captureScreen)());
 }
 
 /**

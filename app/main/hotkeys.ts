@@ -1,4 +1,4 @@
-// Three system-wide hotkeys (hint, super hint, ask) that work while the overlay
+// Four system-wide hotkeys (hint, super hint, ask, screen) that work while the overlay
 // has no focus. Each press becomes an event for the page; combinations that
 // would not register are kept and reported, so a dead key is never a mystery.
 import type { App, BrowserWindow, GlobalShortcut } from 'electron';
@@ -12,13 +12,14 @@ import {
 import { createLogger, type Logger } from '../lib/log';
 import { messageOf } from '../shared/errors';
 
-export type HotkeyEvent = 'manualHint' | 'superHint' | 'askHint';
+export type HotkeyEvent = 'manualHint' | 'superHint' | 'askHint' | 'screenHint';
 
 /** Settings key → page event, in registration (and reporting) order. */
 export const HOTKEY_CHANNELS: readonly Readonly<{ name: HotkeyName; event: HotkeyEvent }>[] = Object.freeze([
   Object.freeze({ name: 'manual', event: 'manualHint' }),
   Object.freeze({ name: 'super', event: 'superHint' }),
   Object.freeze({ name: 'ask', event: 'askHint' }),
+  Object.freeze({ name: 'screen', event: 'screenHint' }),
 ] as const);
 
 /**
@@ -59,7 +60,7 @@ function comboOf(settings: SettingsRecord | null | undefined, name: HotkeyName):
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-/** Drops every hotkey the app holds and registers the three again from the current settings. */
+/** Drops every hotkey the app holds and registers them all again from the current settings. */
 export function registerShortcuts(): void {
   if (!deps) return;
   const { globalShortcut, isWayland } = deps;
@@ -102,7 +103,8 @@ export function sendHotkeyStatus(): void {
 
 /**
  * A press. Only the ask hotkey brings the window forward and takes the focus;
- * the hints leave it where it is, so the call application keeps the keyboard.
+ * the hints and the screen question leave it where it is, so the call
+ * application keeps the keyboard.
  */
 export function fireHotkey(event: HotkeyEvent): void {
   const win = liveWindow();

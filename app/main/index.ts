@@ -12,6 +12,7 @@ import {
   ipcMain,
   nativeTheme,
   safeStorage,
+  screen,
   session,
   shell,
   systemPreferences,
@@ -51,6 +52,7 @@ import { cancelTranscription, configureStt, handleTranscribe, setupTranscription
 import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
+import { createScreenCapture } from './screen-capture';
 import { CHANNELS, type EventName, type HostEvents, type SettingsRecord } from '../shared/bridge';
 
 const envLog = createLogger('Env');
@@ -118,6 +120,15 @@ const saveConversation = createConversationExport({
   documentsDir: () => app.getPath('documents'),
 });
 
+const captureScreen = createScreenCapture({
+  screen,
+  desktopCapturer,
+  getWindow: () => getMainWindow() as BrowserWindow | null,
+  visibility: () => visibilityOf(getSettings()),
+  platform: process.platform,
+  systemPreferences,
+});
+
 function createWindow(): void {
   openWindow({
     createBrowserWindow: (options) => new BrowserWindow(options),
@@ -175,6 +186,7 @@ registerBridge({
   visibilityStatus: visibilityOf,
   saveConversation,
   providers,
+  captureScreen,
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));

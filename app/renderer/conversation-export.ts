@@ -6,7 +6,7 @@ import type { ConversationMode, SaveConversationResult } from '../shared/bridge'
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './page/bridge';
 import { selection } from './page/selection';
-import { messageOf } from '../shared/errors';
+import { hostMessageOf } from '../shared/errors';
 
 export interface AppExport {
   /** Runs one save as the button does; resolves with how it ended. */
@@ -22,8 +22,7 @@ declare global {
 const FAILED = 'Не вдалося зберегти розмову';
 
 /** The host's own text of a failed request, without the transport's preamble. */
-const hostMessage = (err: unknown): string =>
-  messageOf(err, String(err)).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+const hostMessage = (err: unknown): string => hostMessageOf(err, String(err));
 
 const button = document.getElementById('saveConversationBtn') as HTMLButtonElement | null;
 const record = window.appConversation;

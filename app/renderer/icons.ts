@@ -53,6 +53,7 @@ export const ICONS = {
   layers: [p('M12 3 3 8l9 5 9-5-9-5Z'), p('M3 12.5l9 5 9-5'), p('M3 16.5l9 5 9-5')],
   askBubble: [BUBBLE_OUTLINE, p('M9.8 9.6a2.3 2.3 0 0 1 4.4.8c0 1.5-2.2 1.9-2.2 3.2'), circle(12, 16.2, 0.35)],
   bubble: [BUBBLE_OUTLINE, p('M8.5 10.5h7M8.5 13.5h4.5')],
+  monitor: [rect(3, 4.5, 18, 12, 2), p('M9 20h6M12 16.5V20')],
   clock: [circle(12, 12, 8.5), p('M12 7.5V12l3 2')],
   bin: [
     p('M4 7h16M9.5 7V4.5h5V7M6.5 7l.9 12.2a1.5 1.5 0 0 0 1.5 1.3h6.2a1.5 1.5 0 0 0 1.5-1.3L17.5 7'),

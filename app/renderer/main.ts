@@ -12,4 +12,5 @@ import './settings-ui';
 import './audio';
 import './meeting-mode';
 import './ask';
+import './screen';
 import './renderer';

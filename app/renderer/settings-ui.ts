@@ -94,7 +94,7 @@ const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
 const providers = createProviders({ api: bridgeApi, log, setStatus });
 
 // 3. Hotkey capture.
-for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk]) bindHotkeyCapture(field);
+for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field);
 
 function publish(record: SettingsRecord): void {
   window.appSettings = record;

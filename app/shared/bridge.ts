@@ -20,6 +20,7 @@ export interface HotkeySettings {
   manual: string;
   super: string;
   ask: string;
+  screen: string;
 }
 
 export interface AudioSettings {
@@ -63,7 +64,45 @@ export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartia
 /** A partial settings record, groups nested as in the record. */
 export type SettingsPatch = DeepPartial<SettingsRecord> & Record<string, unknown>;
 
-export type AnswerMode = 'interview' | 'meeting' | 'ask';
+export type AnswerMode = 'interview' | 'meeting' | 'ask' | 'screen';
+
+/** A picture that goes with an answer request: its media type and its bytes in base64. */
+export interface AnswerImage {
+  mime: string;
+  data: string;
+}
+
+/** The only picture types a request may carry. */
+export const IMAGE_MIME_TYPES: readonly string[] = Object.freeze(['image/jpeg', 'image/png']);
+
+/** Upper bound of a picture's base64 text on the bridge; the capture stays far below it. */
+export const MAX_IMAGE_BASE64_CHARS = 8 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * A well-formed picture of an allowed type with at most `maxChars` of base64,
+ * rebuilt with only its two fields; anything else is null.
+ */
+export function answerImageOf(value: unknown, maxChars = MAX_IMAGE_BASE64_CHARS): AnswerImage | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { mime, data } = value as { mime?: unknown; data?: unknown };
+  if (typeof mime !== 'string' || !IMAGE_MIME_TYPES.includes(mime)) return null;
+  if (typeof data !== 'string' || !data || data.length > maxChars || data.length % 4 !== 0) return null;
+  return BASE64.test(data) ? { mime, data } : null;
+}
+
+/** The bytes that a picture's base64 text stands for. */
+export function imageBytesOf(image: AnswerImage): number {
+  const padding = image.data.endsWith('==') ? 2 : image.data.endsWith('=') ? 1 : 0;
+  return (image.data.length / 4) * 3 - padding;
+}
+
+/** A capture of the screen as it left (or would leave) the machine. */
+export interface ScreenImage extends AnswerImage {
+  width: number;
+  height: number;
+}
 
 /** What crosses the bridge for one answer request (the page passes it as positional arguments). */
 export interface AnswerRequest {
@@ -76,13 +115,16 @@ export interface AnswerRequest {
   question?: string;
   focus?: string;
   requestId?: string;
+  /** In `screen` mode: the capture the answer is about. */
+  image?: AnswerImage;
 }
 
-/** Extra fields of an answer request; only `question`, `focus` and `requestId` (texts) cross. */
+/** Extra fields of an answer request; only `question`, `focus`, `requestId` (texts) and `image` cross. */
 export interface AnswerExtra {
   question?: string;
   focus?: string;
   requestId?: string;
+  image?: AnswerImage;
   [key: string]: unknown;
 }
 
@@ -93,7 +135,7 @@ export interface StreamChunk {
   requestId?: string;
 }
 
-export type HotkeyName = 'manual' | 'super' | 'ask';
+export type HotkeyName = 'manual' | 'super' | 'ask' | 'screen';
 
 export interface HotkeyFailure {
   name: HotkeyName;
@@ -192,7 +234,8 @@ export type ConversationEntry =
   | { kind: 'line'; at: number; text: string }
   | { kind: 'answer'; at: number; question: string; answer: string }
   | { kind: 'hint'; at: number; type: HintType; title: string; text: string; about: string; deep: boolean }
-  | { kind: 'ask'; at: number; question: string; quote: string; answer: string };
+  | { kind: 'ask'; at: number; question: string; quote: string; answer: string }
+  | { kind: 'screen'; at: number; question: string; answer: string };
 
 export type ConversationEntryKind = ConversationEntry['kind'];
 
@@ -247,6 +290,8 @@ export interface Requests {
   /** Tries every configured path with the smallest real request. */
   checkProviders: { args: []; result: ProviderCheck[] };
   getRecognitionReadiness: { args: []; result: RecognitionReadiness };
+  /** Captures the display that holds the window, scaled and encoded; only on the user's press. */
+  captureScreen: { args: []; result: ScreenImage };
 }
 
 /** Events from the host: event → payload. */
@@ -255,6 +300,7 @@ export interface HostEvents {
   manualHint: undefined;
   superHint: undefined;
   askHint: undefined;
+  screenHint: undefined;
   hotkeysStatus: HotkeyStatus;
   geminiStreamChunk: StreamChunk;
   visibilityStatus: VisibilityStatus;
@@ -292,12 +338,14 @@ export const CHANNELS = Object.freeze({
     setProviderServer: 'lumora:set-provider-server',
     checkProviders: 'lumora:check-providers',
     getRecognitionReadiness: 'lumora:get-recognition-readiness',
+    captureScreen: 'lumora:capture-screen',
   } satisfies Record<RequestName, string>),
   events: Object.freeze({
     settingsChanged: 'lumora:settings-changed',
     manualHint: 'lumora:manual-hint',
     superHint: 'lumora:super-hint',
     askHint: 'lumora:ask-hint',
+    screenHint: 'lumora:screen-hint',
     hotkeysStatus: 'lumora:hotkeys-status',
     geminiStreamChunk: 'lumora:gemini-stream-chunk',
     visibilityStatus: 'lumora:visibility-status',
@@ -362,11 +410,13 @@ export interface Api {
   setProviderServer(server: CompatibleServer): Promise<ProviderSetup>;
   checkProviders(): Promise<ProviderCheck[]>;
   getRecognitionReadiness(): Promise<RecognitionReadiness>;
+  captureScreen(): Promise<ScreenImage>;
 
   onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;
   onManualHint(handler: () => void): Unsubscribe;
   onSuperHint(handler: () => void): Unsubscribe;
   onAskHint(handler: () => void): Unsubscribe;
+  onScreenHint(handler: () => void): Unsubscribe;
   onHotkeysStatus(handler: (status: HotkeyStatus) => void): Unsubscribe;
   onGeminiStreamChunk(handler: (chunk: StreamChunk) => void): Unsubscribe;
   onVisibilityStatus(handler: (status: VisibilityStatus) => void): Unsubscribe;
@@ -378,21 +428,23 @@ export const SUBSCRIPTIONS = Object.freeze({
   onManualHint: 'manualHint',
   onSuperHint: 'superHint',
   onAskHint: 'askHint',
+  onScreenHint: 'screenHint',
   onHotkeysStatus: 'hotkeysStatus',
   onGeminiStreamChunk: 'geminiStreamChunk',
   onVisibilityStatus: 'visibilityStatus',
 } as const satisfies Record<string, EventName>);
 
 /** Host events whose handlers are called with no argument, whatever the host sent. */
-export const BARE_EVENTS: readonly EventName[] = Object.freeze(['manualHint', 'superHint', 'askHint']);
+export const BARE_EVENTS: readonly EventName[] = Object.freeze(['manualHint', 'superHint', 'askHint', 'screenHint']);
 
 /** The only extra fields of an answer request that cross, each only as text. */
 export const ANSWER_EXTRA_FIELDS = Object.freeze(['question', 'focus', 'requestId'] as const);
 
 /**
  * Builds the record that crosses for an answer request. Only `question`,
- * `focus` and `requestId` are taken from `extra`, and each only when it is text;
- * no free-form record crosses the border.
+ * `focus` and `requestId` are taken from `extra`, and each only when it is text,
+ * and `image` only when it is a well-formed picture; no free-form record crosses
+ * the border.
  */
 export function answerRequestFrom(
   ...[promptContext, mode, model, lang, force, deep, extra]: AnswerArgs
@@ -405,6 +457,8 @@ export function answerRequestFrom(
       const value = extra[key];
       if (typeof value === 'string') request[key] = value;
     }
+    const image = answerImageOf(extra.image);
+    if (image) request.image = image;
   }
   return request;
 }

@@ -2,10 +2,10 @@
 // answer request, the bilingual language values, the recognition models and the
 // default answer model. No Node, DOM or Electron here: host, page and relay import it.
 
-export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask'] as const);
+export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask', 'screen'] as const);
 export type ChatMode = (typeof CHAT_MODES)[number];
 
-/** The mode of an answer request; anything outside the three is an interview. */
+/** The mode of an answer request; anything outside the four is an interview. */
 export function chatModeOf(value: unknown): ChatMode {
   return (CHAT_MODES as readonly unknown[]).includes(value) ? (value as ChatMode) : 'interview';
 }

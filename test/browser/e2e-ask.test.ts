@@ -10,13 +10,13 @@ import type { Page } from 'playwright-core';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { defaultsFor } from '../../app/settings-schema';
 import { sse, startAiServer, type AiServer } from '../support/ai-server';
-import { bootStandin, type Standin, type StandinWindow } from '../support/standin-boot';
+import { bootStandin, keepEnv, type Standin, type StandinWindow } from '../support/standin-boot';
 
 const TOKEN = 'e2e-proxy-token-0123456789';
 const LINES = ['Добрий день, почнімо.', 'Ми хочемо перейти на мікросервіси вже цього кварталу.'];
 const CHIP = 'Дай найсильніший контраргумент на це.';
 
-const saved = { token: process.env.LUMORA_PROXY_TOKEN, data: process.env.LUMORA_STANDIN_USER_DATA };
+const restoreEnv = keepEnv('LUMORA_PROXY_TOKEN', 'LUMORA_STANDIN_USER_DATA');
 let dir = '';
 let server: AiServer;
 let standin: Standin;
@@ -38,13 +38,7 @@ afterAll(async () => {
   await standin?.closeAll();
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
-  for (const [key, value] of [
-    ['LUMORA_PROXY_TOKEN', saved.token],
-    ['LUMORA_STANDIN_USER_DATA', saved.data],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+  restoreEnv();
 });
 
 describe('a question about a fragment, end to end', () => {

@@ -65,7 +65,7 @@ describe('hotkey capture', () => {
     await page.focus('#setHotkeyManual');
     await page.keyboard.press('Backspace');
     await settingsAction(page, '#settingsSaveBtn');
-    expect((await lastPatch(page)).hotkeys).toEqual({ manual: '', super: '', ask: 'End' });
+    expect((await lastPatch(page)).hotkeys).toEqual({ manual: '', super: '', ask: 'End', screen: 'Home' });
   });
 
   it('lets Tab move on, and Escape leave the field without closing the panel or changing it', async () => {

@@ -237,7 +237,7 @@ describe('toolbar, captions and mode', () => {
         lang: (document.getElementById('langSelect') as HTMLSelectElement).value,
       }));
     const record = fakeSettings();
-    record.hotkeys = { manual: 'CommandOrControl+PageUp', super: 'F8', ask: '' };
+    record.hotkeys = { manual: 'CommandOrControl+PageUp', super: 'F8', ask: '', screen: '' };
     record.language = 'ru';
     await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
     expect(await titles()).toEqual({
@@ -247,7 +247,7 @@ describe('toolbar, captions and mode', () => {
       kbd: 'Ctrl + PgUp',
       lang: 'ru',
     });
-    record.hotkeys = { manual: '', super: '', ask: 'End' };
+    record.hotkeys = { manual: '', super: '', ask: 'End', screen: '' };
     await s.page.evaluate((r) => window.__fake.emit('settingsChanged', r), record);
     expect(await titles()).toMatchObject({
       hint: 'Підказати зараз',

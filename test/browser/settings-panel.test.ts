@@ -21,6 +21,7 @@ const LABELS: [string, string][] = [
   ['setHotkeyManual', 'Хоткей · підказка'],
   ['setHotkeySuper', 'Хоткей · супер підказка'],
   ['setHotkeyAsk', 'Хоткей · питання по фрагменту'],
+  ['setHotkeyScreen', 'Хоткей · питання про екран'],
   ['setPartnerSource', 'Голос співрозмовника'],
   ['setPartnerDevice', 'Пристрій входу'],
   ['setSystemGain', 'Підсилення співрозмовника · 2.5x'],
@@ -115,7 +116,7 @@ describe('settings panel document', () => {
         rows: ['setProfile', 'setFacts', 'setCustom'].map(
           (id) => (document.getElementById(id) as HTMLTextAreaElement).rows,
         ),
-        hotkeys: ['setHotkeyManual', 'setHotkeySuper', 'setHotkeyAsk'].map((id) => {
+        hotkeys: ['setHotkeyManual', 'setHotkeySuper', 'setHotkeyAsk', 'setHotkeyScreen'].map((id) => {
           const f = document.getElementById(id) as HTMLInputElement;
           return [f.readOnly, f.placeholder];
         }),
@@ -137,7 +138,7 @@ describe('settings panel document', () => {
     for (const text of TEXTS) expect(doc.text, text).toContain(text);
     expect(doc.closeBtn).toEqual(['Закрити', 'Закрити налаштування']);
     expect(doc.rows).toEqual([8, 8, 3]);
-    expect(doc.hotkeys).toEqual(Array(3).fill([true, 'Натисни комбінацію']));
+    expect(doc.hotkeys).toEqual(Array(4).fill([true, 'Натисни комбінацію']));
     expect(doc.accept).toBe('.txt,.md,.markdown,.json,.csv,.yml,.yaml,.log');
     expect(doc.factsPlaceholder).toBe(4);
     expect(doc.profilePlaceholder.startsWith('Наприклад:\n')).toBe(true);
@@ -179,7 +180,7 @@ describe('fill and collect', () => {
       customInstructions: 'простіше',
       interview: { model: 'gpt-6-astra', answerLength: 'detailed' },
       meeting: { model: 'gemini-3.8-flash', intensity: 'aggressive', windowSec: 300, cooldownSec: 45 },
-      hotkeys: { manual: 'CommandOrControl+Shift+H', super: '', ask: 'End' },
+      hotkeys: { manual: 'CommandOrControl+Shift+H', super: '', ask: 'End', screen: 'Alt+S' },
       audio: {
         ...s.audio,
         micId: 'mic-1',

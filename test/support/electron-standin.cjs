@@ -5,11 +5,15 @@
 // endpoint that reaches this process's ipcMain. Global hotkeys are recorded and
 // can be pressed with `press(accelerator)`. A window's `focus()` brings its page
 // to the front and sets `focused`; `app.focus()` calls land in `state.appFocus`.
+// The screen is a picture the test puts there (`showOnScreen(html, size)` renders
+// a page with Chromium); `desktopCapturer` serves it as the thumbnail of the one
+// screen and records, per capture, the options and the window's opacity then.
 'use strict';
 const { EventEmitter } = require('node:events');
 const { readFileSync } = require('node:fs');
 const { join, dirname } = require('node:path');
 const { pathToFileURL } = require('node:url');
+const { NativeImage, nativeImage, fitInto } = require('./native-image.cjs');
 
 const state = {
   browser: null,
@@ -25,6 +29,15 @@ const state = {
   saveDialogs: [],
   // Every app.focus() call with its options, in order.
   appFocus: [],
+  // The one display, in device-independent size, and the picture it shows (a PNG), if any.
+  display: { id: 1, width: 1920, height: 1080, scaleFactor: 1 },
+  screenPng: null,
+  // Every desktopCapturer.getSources() call: its options and the first window's opacity at the time.
+  captures: [],
+  // When set, the next captures fail with this message.
+  captureError: null,
+  // What systemPreferences.getMediaAccessStatus() answers for the screen.
+  screenAccess: 'granted',
 };
 
 async function browser() {
@@ -270,6 +283,9 @@ class BrowserWindow extends EventEmitter {
   getOpacity() {
     return this.attrs.opacity;
   }
+  getBounds() {
+    return { x: 0, y: 0, width: this.options.width || 1000, height: this.options.height || 920 };
+  }
   setVisibleOnAllWorkspaces(flag) {
     this.attrs.allWorkspaces = flag;
   }
@@ -369,13 +385,59 @@ const shell = {
 };
 const nativeTheme = { themeSource: 'system', shouldUseDarkColors: true };
 const desktopCapturer = {
-  async getSources() {
-    return [{ id: 'screen:0:0', name: 'Entire Screen' }];
+  async getSources(options = {}) {
+    const win = state.windows.find((w) => !w.destroyed);
+    state.captures.push({ options, opacity: win ? win.attrs.opacity : null });
+    if (state.captureError) throw new Error(state.captureError);
+    const screenImage = state.screenPng ? new NativeImage(state.screenPng) : new NativeImage(null);
+    return [
+      {
+        id: `screen:${state.display.id}:0`,
+        name: 'Entire Screen',
+        display_id: String(state.display.id),
+        thumbnail: fitInto(screenImage, options.thumbnailSize),
+        appIcon: null,
+      },
+    ];
   },
 };
+
+function displayOf() {
+  const { id, width, height, scaleFactor } = state.display;
+  const bounds = { x: 0, y: 0, width, height };
+  return { id, bounds, workArea: bounds, size: { width, height }, workAreaSize: { width, height }, scaleFactor };
+}
+const screen = {
+  getDisplayMatching: () => displayOf(),
+  getPrimaryDisplay: () => displayOf(),
+  getAllDisplays: () => [displayOf()],
+};
+
+/**
+ * Puts a page on the screen: Chromium renders `html` at `size` device pixels;
+ * the display takes that size at `scaleFactor` (its size is the pixels divided by it).
+ */
+async function showOnScreen(html, size, scaleFactor = 1) {
+  const b = await browser();
+  const context = await b.newContext({ viewport: { width: size.width, height: size.height } });
+  try {
+    const page = await context.newPage();
+    await page.setContent(html);
+    state.screenPng = await page.screenshot({ type: 'png' });
+  } finally {
+    await context.close();
+  }
+  state.display = {
+    id: state.display.id,
+    width: Math.round(size.width / scaleFactor),
+    height: Math.round(size.height / scaleFactor),
+    scaleFactor,
+  };
+}
+
 const systemPreferences = {
-  getMediaAccessStatus() {
-    return 'granted';
+  getMediaAccessStatus(kind) {
+    return kind === 'screen' ? state.screenAccess : 'granted';
   },
   async askForMediaAccess() {
     return true;
@@ -417,9 +479,11 @@ module.exports = {
   shell,
   nativeTheme,
   desktopCapturer,
+  screen,
+  nativeImage,
   systemPreferences,
   safeStorage,
   dialog,
   // Stand-in controls, not part of Electron.
-  __standin: { state, press, closeAll, dirname },
+  __standin: { state, press, closeAll, showOnScreen, dirname },
 };

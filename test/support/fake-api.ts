@@ -70,7 +70,7 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     readiness: clone(opts.readiness ?? ({ ready: true, way: 'server' } as RecognitionReadiness)),
     emit(event: string, payload?: unknown) {
       for (const h of [...(listeners.get(event) ?? [])]) {
-        if (event === 'manualHint' || event === 'superHint' || event === 'askHint') h();
+        if (event === 'manualHint' || event === 'superHint' || event === 'askHint' || event === 'screenHint') h();
         else h(payload);
       }
     },
@@ -146,10 +146,18 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     }),
     checkProviders: request('checkProviders', () => []),
     getRecognitionReadiness: request('getRecognitionReadiness', () => clone(fake.readiness)),
+    // A small grey JPEG unless a test answers through handlers.captureScreen.
+    captureScreen: request('captureScreen', () => ({
+      mime: 'image/jpeg',
+      data: '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgUFBcUFxsbGxsbGyAeICEhISAgICAhISEkJCQqKiokJCQhISQkKCgqKi4vLisrKisvLzIyMjw8OTlGRkhWVmf/xABKAAEAAAAAAAAAAAAAAAAAAAAAAQEAAAAAAAAAAAAAAAAAAAAAEAEAAAAAAAAAAAAAAAAAAAAAEQEAAAAAAAAAAAAAAAAAAAAA/8AAEQgACAAQAwEiAAIRAAMRAP/aAAwDAQACEQMRAD8AAA//2Q==',
+      width: 16,
+      height: 9,
+    })),
     onSettingsChanged: subscribe('settingsChanged'),
     onManualHint: subscribe('manualHint'),
     onSuperHint: subscribe('superHint'),
     onAskHint: subscribe('askHint'),
+    onScreenHint: subscribe('screenHint'),
     onHotkeysStatus: subscribe('hotkeysStatus'),
     onGeminiStreamChunk: subscribe('geminiStreamChunk'),
     onVisibilityStatus: subscribe('visibilityStatus'),

@@ -70,6 +70,7 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
       port: 0,
       maxJsonBytes: 64 * 1024,
       maxAudioBytes: 256 * 1024,
+      maxImageBytes: 128 * 1024,
       shutdownMs: 2000,
       heartbeatMs: 0,
       ...options.config,

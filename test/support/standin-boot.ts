@@ -24,9 +24,22 @@ export interface Standin {
     /** What the next save dialog answers: a path, or none for a cancelled dialog. */
     saveAnswer: string | null;
     saveDialogs: { defaultPath?: string }[];
+    /** Every screen capture: its options and the first window's opacity at the time. */
+    captures: StandinCapture[];
+    /** When set, captures fail with this message. */
+    captureError: string | null;
+    /** Where the page's console lines go, when set. */
+    onConsole?: (type: string, text: string) => void;
   };
   press(accelerator: string): boolean;
+  /** Puts a page on the screen, rendered by Chromium at `size` pixels, on a display of that scale. */
+  showOnScreen(html: string, size: { width: number; height: number }, scaleFactor?: number): Promise<void>;
   closeAll(): Promise<void>;
+}
+
+export interface StandinCapture {
+  options: { types: string[]; thumbnailSize: { width: number; height: number } };
+  opacity: number | null;
 }
 
 const requireCjs = createRequire(__filename);
@@ -42,4 +55,15 @@ export async function bootStandin(userData: string): Promise<{ standin: Standin;
   const page = standin.state.windows[0].webContents.page as Page;
   await page.waitForFunction(() => 'api' in window);
   return { standin, page };
+}
+
+/** Notes the values of environment variables now; the returned function puts them back as they were. */
+export function keepEnv(...names: string[]): () => void {
+  const saved = names.map((name) => [name, process.env[name]] as const);
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
 }

@@ -6,6 +6,7 @@ import { setLogSink } from '../../app/lib/log';
 import {
   ANSWER_CUT,
   NO_PROMPT_BUILDER,
+  NO_SCREEN_IMAGE,
   NO_SERVER_ANSWER,
   answer,
   handleGenerateAnswer,
@@ -32,6 +33,7 @@ let server: AiServer;
 let settings: SettingsRecord;
 let lines: string[];
 let restoreSink: () => void;
+const user = { profile: 'QA lead', facts: 'Бюджет 40 тис.', customInstructions: 'Коротко' };
 
 interface Recorder {
   builder: PromptBuilder;
@@ -202,8 +204,6 @@ describe('direct route instructions', () => {
     setPromptsLoader(() => rec.builder);
   });
 
-  const user = { profile: 'QA lead', facts: 'Бюджет 40 тис.', customInstructions: 'Коротко' };
-
   it.each([
     ['interview', { force: true }],
     ['meeting', { deep: true, force: true }],
@@ -225,6 +225,48 @@ describe('direct route instructions', () => {
     settings.meeting.intensity = 'aggressive';
     systemInstructionFor({ mode: 'meeting', lang: 'uk' });
     expect(rec.calls.map(([, input]) => (input as { intensity: string }).intensity)).toEqual(['quiet', 'aggressive']);
+  });
+});
+
+describe('screen questions', () => {
+  const image = { mime: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') };
+  const screen = (fields: Partial<AnswerRequest> = {}) =>
+    request({ mode: 'screen', promptContext: '- Напиши функцію', requestId: 'screen-1', image, ...fields });
+
+  it('proxy route: the picture goes in the body beside the context, and streams like any answer', async () => {
+    useProxy(true);
+    const contents = new FakeWebContents();
+    expect(await handleGenerateAnswerStream(screen(), contents)).toBe('Перша відповідь');
+    expect(server.last().path).toBe('/v1/chat/stream');
+    expect(server.last().json()).toMatchObject({ mode: 'screen', context: '- Напиши функцію', image });
+    expect(chunksOf(contents).every((c) => c.requestId === 'screen-1')).toBe(true);
+  });
+
+  it('direct route: the screen instruction and the picture reach the provider', async () => {
+    useProxy(false);
+    const rec = recordingBuilder();
+    setPromptsLoader(() => rec.builder);
+    await answer(screen({ model: 'gpt-5.6-terra' }));
+    expect(rec.calls[0]).toEqual(['instructionFor', expect.objectContaining({ mode: 'screen', lang: 'en', ...user })]);
+    const body = server.last().json() as { messages: { content: unknown }[] };
+    expect(body.messages[1].content).toEqual([
+      { type: 'text', text: '<buildUserMessage>' },
+      { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${image.data}` } },
+    ]);
+  });
+
+  it.each([true, false])('without a picture nothing is sent (proxy %s)', async (proxied) => {
+    useProxy(proxied);
+    await expect(handleGenerateAnswerStream(screen({ image: undefined }), new FakeWebContents())).rejects.toThrow(
+      NO_SCREEN_IMAGE,
+    );
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a picture sent with another mode stays on the machine', async () => {
+    useProxy(true);
+    await answer(request({ mode: 'interview', image }));
+    expect(server.last().json()).not.toHaveProperty('image');
   });
 });
 

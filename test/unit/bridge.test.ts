@@ -108,10 +108,12 @@ describe('the bridge object', () => {
         'setProviderServer',
         'checkProviders',
         'getRecognitionReadiness',
+        'captureScreen',
         'onSettingsChanged',
         'onManualHint',
         'onSuperHint',
         'onAskHint',
+        'onScreenHint',
         'onHotkeysStatus',
         'onGeminiStreamChunk',
         'onVisibilityStatus',
@@ -184,6 +186,33 @@ describe('the bridge object', () => {
       question: 'Що це?',
     });
     expect(answers[2]).not.toHaveProperty('requestId');
+  });
+
+  it('carries a picture only whole and well formed; the host refuses a malformed one sent past the bridge script', async () => {
+    const shot = { mime: 'image/jpeg', data: Buffer.from('jpeg bytes').toString('base64'), width: 4, height: 3 };
+    const { api, answers, pair } = setup({ captureScreen: async () => shot });
+    expect(await api.captureScreen()).toEqual(shot);
+    await api.generateAnswerStream('ctx', 'screen', 'm', 'uk', false, false, { requestId: 'screen-1', image: shot });
+    expect(answers[0]).toMatchObject({
+      mode: 'screen',
+      requestId: 'screen-1',
+      image: { mime: shot.mime, data: shot.data },
+    });
+    expect(Object.keys(answers[0].image!)).toEqual(['mime', 'data']);
+    for (const image of [
+      { mime: 'text/html', data: shot.data },
+      { mime: 'image/jpeg', data: 'not base64!' },
+      { mime: 'image/jpeg', data: '' },
+      'data:image/jpeg;base64,AAAA',
+    ]) {
+      await api.generateAnswer('ctx', 'screen', 'm', 'uk', false, false, { image: image as never });
+      expect(answers.at(-1)).not.toHaveProperty('image');
+      const raw = { promptContext: 'ctx', mode: 'screen', model: 'm', lang: 'uk', image };
+      expect(await pair.endpoint.invoke(CHANNELS.invoke.generateAnswer, raw)).toEqual({
+        ok: false,
+        error: BAD_REQUEST,
+      });
+    }
   });
 
   it('delivers stream chunks to the asking page with their requestId', async () => {

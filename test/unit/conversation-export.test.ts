@@ -8,6 +8,7 @@ import {
   BAD_CONVERSATION,
   conversationSnapshot,
   escapeMarkdownLine,
+  toJson,
   toMarkdown,
 } from '../../app/lib/conversation-format';
 import { writeFileAtomic, type AtomicFs } from '../../app/lib/atomic-write';
@@ -178,6 +179,20 @@ describe('what the page hands over', () => {
       mode: 'meeting',
       entries: [{ kind: 'hint', at: AT, type: 'факт', title: 't', text: 'x', about: '', deep: false }],
     });
+  });
+});
+
+describe('a screen answer', () => {
+  it('is kept with its question line and its answer, never with a picture, in both shapes', () => {
+    const entry = { kind: 'screen', at: AT, question: 'Подивись на задачу', answer: 'Підхід\n- два вказівники' };
+    const snapshot = conversationSnapshot({
+      mode: 'interview',
+      entries: [{ ...entry, image: 'data:image/jpeg,AAAA' }],
+    });
+    expect(snapshot.entries).toEqual([entry]);
+    const md = toMarkdown(snapshot, new Date(AT));
+    expect(md).toContain('### 21:05:09 · Відповідь про екран\n\n> Подивись на задачу\n\nПідхід\n\n- два вказівники');
+    expect(JSON.parse(toJson(snapshot, new Date(AT))).entries[0]).toEqual({ ...entry, at: new Date(AT).toISOString() });
   });
 });
 

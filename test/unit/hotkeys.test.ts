@@ -41,7 +41,7 @@ describe('global hotkeys', () => {
     app = new FakeApp();
     win = new FakeBrowserWindow();
     settings = defaultsFor('linux');
-    settings.hotkeys = { manual: 'PageUp', super: 'PageDown', ask: 'End' };
+    settings.hotkeys = { manual: 'PageUp', super: 'PageDown', ask: 'End', screen: '' };
     log = captureLog();
     wire();
   });
@@ -52,6 +52,20 @@ describe('global hotkeys', () => {
     expect([...shortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End']);
     expect(statuses()).toEqual([{ failed: [], wayland: false }]);
     expect(log.at('warn')).toEqual([]);
+  });
+
+  it('registers the screen question fourth; its press reaches the page and leaves the window and the focus alone', () => {
+    withHotkeys({ screen: 'Home' });
+    registerShortcuts();
+    expect([...shortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End', 'Home']);
+    win!.minimize();
+    shortcut.press('Home');
+    expect(win!.webContents.sentOn(CHANNELS.events.screenHint)).toEqual([[]]);
+    expect(win!.isMinimized()).toBe(true);
+    expect(app.focusCalls).toEqual([]);
+    shortcut.busy.add('Home');
+    registerShortcuts();
+    expect(statuses().at(-1)).toEqual({ failed: [{ name: 'screen', combo: 'Home' }], wayland: false });
   });
 
   it('treats blank combinations as switched off, and trims the others', () => {

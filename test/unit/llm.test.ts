@@ -13,6 +13,8 @@ import { chat, chatStream, configureProxyClient, transcribe } from '../../app/ap
 import { setLogSink } from '../../app/lib/log';
 import { defaultsFor } from '../../app/settings-schema';
 import { NOT_JSON, errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+import OpenAI from 'openai';
+import { GoogleGenAI } from '@google/genai';
 
 const OPENAI_KEY = 'sk-test-openai-4f9a';
 const GEMINI_KEY = 'AIza-test-gemini-77b1';
@@ -248,5 +250,75 @@ describe('secrets', () => {
     const everything = [...lines, ...errors].join('\n');
     expect(errors.length).toBeGreaterThan(0);
     for (const secret of [OPENAI_KEY, GEMINI_KEY, TOKEN]) expect(everything).not.toContain(secret);
+  });
+});
+
+describe('a picture with the user message', () => {
+  // A few bytes of a JPEG head are enough: the providers' clients carry the text as it is.
+  const IMAGE = { mime: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]).toString('base64') };
+  const pieces: string[] = [];
+  const withImage = (model: string) =>
+    generate({ model, systemInstruction: 'SYS', userContent: 'USER', image: IMAGE, onChunk: (t) => pieces.push(t) });
+  beforeEach(() => {
+    pieces.length = 0;
+  });
+
+  it('OpenAI: a text part and an image_url part with a data: address, as the official client sends them', async () => {
+    expect(await withImage('gpt-5.6-terra')).toBe('Перша відповідь');
+    const ours = server.last().json();
+    const client = new OpenAI({ apiKey: OPENAI_KEY, baseURL: `${server.url}/v1`, maxRetries: 0 });
+    const stream = await client.chat.completions.create({
+      model: 'gpt-5.6-terra',
+      messages: [
+        { role: 'system', content: 'SYS' },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'USER' },
+            { type: 'image_url', image_url: { url: `data:image/jpeg;base64,${IMAGE.data}` } },
+          ],
+        },
+      ],
+      stream: true,
+      reasoning_effort: 'none',
+    });
+    const theirs: string[] = [];
+    for await (const chunk of stream) theirs.push(chunk.choices[0]?.delta?.content ?? '');
+    expect(server.requests).toHaveLength(2);
+    expect(server.last().json()).toEqual(ours);
+    expect(theirs.join('')).toBe(pieces.join(''));
+  });
+
+  it('Gemini: a text part and an inlineData part, as the official client sends them', async () => {
+    expect(await withImage('gemini-3.8-flash')).toBe('Перша відповідь');
+    const ours = server.last();
+    const ai = new GoogleGenAI({ apiKey: GEMINI_KEY, httpOptions: { baseUrl: server.url, apiVersion: 'v1beta' } });
+    const stream = await ai.models.generateContentStream({
+      model: 'gemini-3.8-flash',
+      contents: [
+        { role: 'user', parts: [{ text: 'USER' }, { inlineData: { mimeType: IMAGE.mime, data: IMAGE.data } }] },
+      ],
+      config: { systemInstruction: { parts: [{ text: 'SYS' }] } },
+    });
+    const theirs: string[] = [];
+    for await (const chunk of stream) theirs.push(chunk.text ?? '');
+    expect(server.requests).toHaveLength(2);
+    expect(server.last().path).toBe(ours.path);
+    const mine = ours.json() as { contents: unknown; systemInstruction: { parts: unknown } };
+    const reference = server.last().json() as typeof mine;
+    expect(mine.contents).toEqual(reference.contents);
+    // The library adds the role "user" to an instruction; the service reads the parts.
+    expect(mine.systemInstruction.parts).toEqual(reference.systemInstruction.parts);
+    expect(theirs.join('')).toBe(pieces.join(''));
+  });
+
+  it('without a picture the user message stays one text', async () => {
+    await ask('gpt-5.6-terra');
+    expect((server.last().json() as { messages: { content: unknown }[] }).messages[1].content).toBe('USER');
+    await ask('gemini-3.8-flash');
+    expect(server.last().json()).toEqual({
+      systemInstruction: { parts: [{ text: 'SYS' }] },
+      contents: [{ role: 'user', parts: [{ text: 'USER' }] }],
+    });
   });
 });

@@ -4,6 +4,7 @@ import {
   buildAskInstruction,
   buildInterviewInstruction,
   buildMeetingInstruction,
+  buildScreenInstruction,
   buildSttHint,
   buildUserMessage,
   instructionFor,
@@ -27,14 +28,25 @@ describe('system instructions', () => {
     ['interview', buildInterviewInstruction],
     ['meeting', buildMeetingInstruction],
     ['ask', buildAskInstruction],
+    ['screen', buildScreenInstruction],
     ['standup', buildInterviewInstruction],
   ])("instructionFor(%j) is that mode's instruction, reading only its own fields", (mode, build) => {
     const input = { lang: 'en', ...user, answerLength: 'detailed', intensity: 'aggressive', force: true, deep: true };
     expect(instructionFor(mode, input)).toBe(build(input));
   });
 
-  it('never lets an ask answer be silent', () => {
+  it('never lets an ask or a screen answer be silent', () => {
     expect(buildAskInstruction({ lang: 'uk', ...user })).toMatch(/не відповідай словом SILENCE/);
+    expect(buildScreenInstruction({ lang: 'uk', ...user })).toMatch(/не відповідай словом SILENCE/);
+  });
+
+  it('asks a screen answer to find the task on the picture: code in full, the chosen option with one reason', () => {
+    const out = buildScreenInstruction({ lang: 'en', ...user });
+    expect(out).toMatch(/Знайди на знімку цю задачу чи питання/);
+    expect(out).toMatch(/повний робочий код/);
+    expect(out).toMatch(/обраний варіант .* одним рядком — чому/);
+    expect(out).toMatch(/без ```/);
+    expect(out).toContain('Зарплата зараз: 3200$');
   });
 
   it.each([
@@ -45,7 +57,12 @@ describe('system instructions', () => {
     ['auto', /якою йде розмова/],
     ['', /українською/],
   ])('language %j gives its answer-language rule in every mode', (lang, rule) => {
-    for (const build of [buildInterviewInstruction, buildMeetingInstruction, buildAskInstruction]) {
+    for (const build of [
+      buildInterviewInstruction,
+      buildMeetingInstruction,
+      buildAskInstruction,
+      buildScreenInstruction,
+    ]) {
       expect(build({ lang, ...user })).toMatch(rule);
     }
   });
@@ -119,6 +136,15 @@ describe('buildUserMessage', () => {
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((x, y) => x - y)).toEqual(at);
     expect(out).toMatch(/Мова відповіді: англійська/);
+  });
+
+  it('screen: the last lines heard, then where the task is, then the language', () => {
+    const out = buildUserMessage({ mode: 'screen', context: '- Розвʼяжи задачу на екрані', lang: 'ru' });
+    expect(out).toBe(
+      'ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- Розвʼяжи задачу на екрані\n\n' +
+        'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.\n\n' +
+        'Мова відповіді: російська.',
+    );
   });
 
   it.each(['interview', 'meeting', 'something-else'])('%s: the page context as it came', (mode) => {

@@ -411,6 +411,44 @@ describe('body size limits', () => {
   });
 });
 
+describe('a screen question through the relay', () => {
+  // The test relay takes pictures of up to 128 KiB.
+  const image = (bytes: number) => ({ mime: 'image/jpeg', data: Buffer.alloc(bytes, 0xd8).toString('base64') });
+  const screen = (img: { mime: string; data: string } | undefined, mode = 'screen') =>
+    chatStream({ mode, model: 'gemini-3.8-flash', lang: 'uk', context: '- Розвʼяжи задачу', image: img }, () => {});
+
+  it('passes the picture to the provider beside the screen prompt, and never logs it', async () => {
+    const shot = image(100 * 1024);
+    expect(await screen(shot)).toBe('Перша відповідь');
+    const body = ai.last().json() as {
+      contents: { parts: Record<string, unknown>[] }[];
+      systemInstruction: { parts: { text: string }[] };
+    };
+    expect(body.contents[0].parts[1]).toEqual({ inlineData: { mimeType: 'image/jpeg', data: shot.data } });
+    expect(body.contents[0].parts[0].text).toContain('ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- Розвʼяжи задачу');
+    expect(body.systemInstruction.parts[0].text).toContain('Знайди на знімку цю задачу чи питання');
+    expect(relay.requests().at(-1)).toMatchObject({ endpoint: '/v1/chat/stream', status: 200 });
+    expect(allLogs.some((line) => line.includes(shot.data.slice(0, 64)))).toBe(false);
+  });
+
+  it.each([
+    ['a picture over its own limit', image(150 * 1024), 'screen', 413, 'image_too_large', /Знімок екрана завеликий/],
+    ['a body past both limits', image(400 * 1024), 'screen', 413, 'body_too_large', /тексту і 128 КБ знімка/],
+    ['a screen question without a picture', undefined, 'screen', 400, 'bad_image', /Некоректний знімок/],
+    ['a picture that is not one', { mime: 'text/html', data: 'PGI+' }, 'screen', 400, 'bad_image', /знімок/],
+  ])('%s is refused before any provider call', async (_case, img, mode, status, reason, text) => {
+    const err = await settled(screen(img, mode));
+    expect(err).toMatchObject({ name: 'ProxyError', status, reason });
+    expect((err as Error).message).toMatch(text);
+    expect(ai.requests).toHaveLength(0);
+  });
+
+  it('a picture with another mode stays with the relay', async () => {
+    await screen(image(1024), 'interview');
+    expect(JSON.stringify(ai.last().json())).not.toContain('inlineData');
+  });
+});
+
 describe('logs', () => {
   it('one JSON line per request, with no conversation text, token or key anywhere', async () => {
     ai.texts.chat = 'Секретна відповідь моделі';

@@ -96,12 +96,12 @@ describe('schema tables', () => {
   });
 
   it.each([
-    ['darwin', ['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3']],
-    ['win32', ['PageUp', 'PageDown', 'End']],
-    ['linux', ['PageUp', 'PageDown', 'End']],
+    ['darwin', ['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3', 'Command+Alt+4']],
+    ['win32', ['PageUp', 'PageDown', 'End', 'Home']],
+    ['linux', ['PageUp', 'PageDown', 'End', 'Home']],
   ])('a fresh record on %s has the hotkeys of that system', (platform, keys) => {
-    const { manual, super: sup, ask } = store({ platform }).getAll().hotkeys;
-    expect([manual, sup, ask]).toEqual(keys);
+    const { manual, super: sup, ask, screen } = store({ platform }).getAll().hotkeys;
+    expect([manual, sup, ask, screen]).toEqual(keys);
   });
 
   it.each([
@@ -298,6 +298,21 @@ describe('loading settings.json', () => {
     expect(record.window).toEqual(linuxDefaults().window);
     expect(record.profile).toBe('');
     expect(record.interview.model).toBe('gpt-5.6-terra');
+  });
+
+  it.each([
+    ['darwin', 'Command+Alt+4'],
+    ['linux', 'Home'],
+  ])('a version 8 file from before the screen hotkey gets %s default for it and is left as it was', (platform, key) => {
+    const text = writeStored({ version: 8, hotkeys: { manual: 'F7', super: '', ask: 'End' } });
+    expect(store({ platform }).getAll()).toMatchObject({
+      version: 8,
+      hotkeys: { manual: 'F7', super: '', ask: 'End', screen: key },
+    });
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(lines().filter((l) => l.includes('Міграція'))).toEqual([]);
+    writeStored({ version: 8, hotkeys: { screen: '' } });
+    expect(store({ platform }).getAll().hotkeys.screen).toBe('');
   });
 
   it('reads the file once: a change by hand while running is not seen and is overwritten', () => {

@@ -109,6 +109,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
     nativeTheme,
     session: { defaultSession: session },
     desktopCapturer: { getSources: async () => [] },
+    screen: { getDisplayMatching: () => ({ id: 1, size: { width: 1920, height: 1080 }, scaleFactor: 1 }) },
     dialog: {
       showSaveDialog: async (...args: unknown[]) => {
         dialogs.push(args);
@@ -177,7 +178,7 @@ describe('start-up', () => {
     // The store read settings.json when the window asked for it, and wrote the defaults.
     const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     expect(saved.version).toBe(8);
-    expect([...b.globalShortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End']);
+    expect([...b.globalShortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End', 'Home']);
   });
 
   it('tells each loaded page how visible the window is, and saves a conversation only where the user points', async () => {
@@ -203,7 +204,12 @@ describe('start-up', () => {
     const b = await boot('darwin');
     await b.ready();
     expect(b.trail.indexOf('mac-access')).toBeGreaterThan(b.trail.indexOf('window'));
-    expect([...b.globalShortcut.registered.keys()]).toEqual(['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3']);
+    expect([...b.globalShortcut.registered.keys()]).toEqual([
+      'Command+Alt+1',
+      'Command+Alt+2',
+      'Command+Alt+3',
+      'Command+Alt+4',
+    ]);
   });
 
   const SERVER_BUILD = {

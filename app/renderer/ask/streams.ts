@@ -2,7 +2,7 @@
 // stream at once on the one chunk event that interview answers also use; a
 // chunk finds its card by identifier, and a chunk without one is not ours.
 import type { StreamChunk } from '../../shared/bridge';
-import { holdSilence, type HeldText } from '../lib/held-text';
+import { holdSilence, showStreamed, type HeldText } from '../lib/held-text';
 import { clip, HISTORY_QUOTE_CHARS } from './text';
 import type { AskPage } from './types';
 
@@ -84,14 +84,7 @@ export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation'
     if (!piece) return;
     stream.text += piece;
     const shown = stream.held.push(piece);
-    if (!shown) return;
-    if (stream.shown) {
-      stream.shown.appendData(shown);
-      return;
-    }
-    stream.shown = document.createTextNode(shown);
-    stream.answerEl.replaceChildren(stream.shown);
-    stream.answerEl.classList.add('streaming');
+    if (shown) stream.shown = showStreamed(stream.answerEl, stream.shown, shown);
   }
 
   return {

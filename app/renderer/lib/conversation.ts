@@ -19,6 +19,8 @@ export interface ConversationRecord {
   hint(hint: { type: HintType; title: string; text: string; about?: string; deep?: boolean }, at?: number): void;
   /** A finished answer to a question about a fragment. */
   ask(question: string, quote: string, answer: string, at?: number): void;
+  /** A finished answer about the screen, with the line heard last before it (the picture is not kept). */
+  screen(question: string, answer: string, at?: number): void;
   entries(): readonly ConversationEntry[];
   /** A plain copy of the record for the export, in the given mode. */
   snapshot(mode: ConversationMode): ConversationSnapshot;
@@ -69,6 +71,8 @@ export function createConversationRecord(now: () => number = () => Date.now()): 
       }),
     ask: (question, quote, answer, at = now()) =>
       push({ kind: 'ask', at, question: str(question), quote: str(quote), answer: str(answer) }),
+    screen: (question, answer, at = now()) =>
+      push({ kind: 'screen', at, question: str(question), answer: str(answer) }),
     entries: () => list,
     snapshot: (mode) => ({ mode, entries: list.map((entry) => ({ ...entry })) }),
     isEmpty: () => list.length === 0,

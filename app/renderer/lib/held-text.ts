@@ -42,3 +42,19 @@ export function holdSilence(check: SilenceCheck): HeldText {
     },
   };
 }
+
+/**
+ * Shows a streamed piece in an answer area: the first piece replaces what the
+ * area showed while it waited, later ones are appended to the same text node.
+ * Returns that node, to be passed in with the next piece.
+ */
+export function showStreamed(area: HTMLElement, node: Text | null, piece: string): Text {
+  if (node) {
+    node.appendData(piece);
+    return node;
+  }
+  const fresh = area.ownerDocument.createTextNode(piece);
+  area.replaceChildren(fresh);
+  area.classList.add('streaming');
+  return fresh;
+}

@@ -86,16 +86,40 @@ function cardHead(label: string, iconName: IconName): HTMLElement {
   return head;
 }
 
+/** Ends a card with an answer area that waits for its streamed answer, and puts the card on top. */
+function waitingCard(card: HTMLElement, answerClass: string): { card: HTMLElement; answerEl: HTMLElement } {
+  const answerEl = el('div', answerClass);
+  setAnswerPending(answerEl, ASK_PENDING);
+  card.appendChild(answerEl);
+  putOnTop(card);
+  return { card, answerEl };
+}
+
 function createAskCard(question: string, quote?: string | null): { card: HTMLElement; answerEl: HTMLElement } {
   const card = el('div', 'hint-card hint-питання');
   card.appendChild(cardHead('питання', 'askBubble'));
   card.appendChild(el('div', 'hint-title', question ?? ''));
   if (hasText(quote)) card.appendChild(el('div', 'hint-quote', quote));
-  const answerEl = el('div', 'hint-text ask-answer');
-  setAnswerPending(answerEl, ASK_PENDING);
-  card.appendChild(answerEl);
-  putOnTop(card);
-  return { card, answerEl };
+  return waitingCard(card, 'hint-text ask-answer');
+}
+
+/** The card of a screen question: the picture exactly as it was sent, the line heard last, and the answer. */
+function createScreenCard(
+  question: string,
+  image: { mime: string; data: string; width?: number; height?: number },
+): { card: HTMLElement; answerEl: HTMLElement } {
+  const card = el('div', 'hint-card hint-екран');
+  card.appendChild(cardHead('екран', 'monitor'));
+  const thumb = el('img', 'screen-thumb');
+  thumb.alt = 'Знімок екрана, який пішов моделі';
+  if (image.width && image.height) {
+    thumb.width = image.width;
+    thumb.height = image.height;
+  }
+  thumb.src = `data:${image.mime};base64,${image.data}`;
+  card.appendChild(thumb);
+  if (hasText(question)) card.appendChild(el('div', 'hint-quote', question));
+  return waitingCard(card, 'hint-text ask-answer screen-answer');
 }
 
 function addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement {
@@ -217,6 +241,7 @@ export const appUI = {
   renderBlocks,
   addHistoryCard,
   createAskCard,
+  createScreenCard,
   clearHistory,
   setSuggestionBusy,
   showSuggestionNotice,

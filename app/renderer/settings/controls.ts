@@ -32,6 +32,7 @@ export function findControls() {
     hotkeyManual: byId<HTMLInputElement>('setHotkeyManual'),
     hotkeySuper: byId<HTMLInputElement>('setHotkeySuper'),
     hotkeyAsk: byId<HTMLInputElement>('setHotkeyAsk'),
+    hotkeyScreen: byId<HTMLInputElement>('setHotkeyScreen'),
     hotkeysHint: byId<HTMLElement>('hotkeysHint'),
 
     macAudioHint: byId<HTMLElement>('macAudioHint'),

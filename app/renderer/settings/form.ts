@@ -136,6 +136,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     setHotkeyField(c.hotkeyManual, asText(hotkeys.manual));
     setHotkeyField(c.hotkeySuper, asText(hotkeys.super));
     setHotkeyField(c.hotkeyAsk, asText(hotkeys.ask));
+    setHotkeyField(c.hotkeyScreen, asText(hotkeys.screen));
 
     setSlider(c.systemGain, audio.systemGain);
     setSlider(c.micThreshold, audio.micThreshold);
@@ -174,6 +175,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
         manual: hotkeyFieldValue(c.hotkeyManual),
         super: hotkeyFieldValue(c.hotkeySuper),
         ask: hotkeyFieldValue(c.hotkeyAsk),
+        screen: hotkeyFieldValue(c.hotkeyScreen),
       },
       audio: {
         pauseSec: listNumber(c.pause),
