@@ -2,7 +2,7 @@
 // two file shapes, Markdown for reading and JSON for programs. Recognised text
 // and model answers are written as text: in Markdown every character that a
 // viewer could read as markup is escaped.
-import { listItemOf } from '../shared/answer-blocks';
+import { isCodeBlock, listItemOf, parseAnswerBlocks } from '../shared/answer-blocks';
 import type { ConversationEntry, ConversationMode, ConversationSnapshot } from '../shared/bridge';
 
 export const BAD_CONVERSATION = 'Некоректний запис розмови від сторінки.';
@@ -168,6 +168,34 @@ function markdownAnswer(text: string): string {
   return out.join('\n');
 }
 
+/** A fence longer than any run of backticks in the code, so that nothing in it can close the block. */
+function fenced(code: string): string {
+  const longest = Math.max(0, ...(code.match(/`+/g) ?? []).map((run) => run.length));
+  const fence = '`'.repeat(Math.max(3, longest + 1));
+  return `${fence}\n${code}\n${fence}`;
+}
+
+/** An answer that may carry code: fenced code stays code, line for line; the rest as `markdownAnswer`. */
+function markdownCodeAnswer(text: string): string {
+  const parts: string[] = [];
+  let prose: string[] = [];
+  const flush = (): void => {
+    const written = markdownAnswer(prose.join('\n'));
+    if (written) parts.push(written);
+    prose = [];
+  };
+  for (const block of parseAnswerBlocks(text, { code: true })) {
+    if (!isCodeBlock(block)) {
+      prose.push('list' in block ? block.list.map((item) => `- ${item}`).join('\n') : (block.text ?? ''));
+      continue;
+    }
+    flush();
+    parts.push(fenced(block.code));
+  }
+  flush();
+  return parts.join('\n\n');
+}
+
 const quoted = (text: string) =>
   markdownText(text)
     .split('\n')
@@ -203,7 +231,7 @@ function markdownEntry(entry: ConversationEntry): string {
     case 'screen': {
       const parts = [`### ${time} · Відповідь про екран`];
       if (entry.question.trim()) parts.push(quoted(entry.question));
-      parts.push(markdownAnswer(entry.answer));
+      parts.push(markdownCodeAnswer(entry.answer));
       return parts.join('\n\n');
     }
   }

@@ -85,7 +85,7 @@ export interface GenerateParams {
   image?: AnswerImage;
 }
 
-/** A Gemini answer withheld by the provider's filters; the reason is the provider's code. Named "Error", as `ProviderError`. */
+/** An answer withheld by the provider's filters; the reason is the provider's code. Named "Error", as `ProviderError`. */
 export class BlockedAnswerError extends Error {
   constructor(readonly blockReason: string) {
     super(`Модель відмовилась відповідати: ${BLOCK_TEXTS[blockReason] ?? 'запит заблоковано'} (${blockReason})`);
@@ -99,6 +99,7 @@ const BLOCK_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   BLOCKLIST: 'трапилось слово зі списку заборонених',
   SPII: 'відповідь розкрила б чутливі особисті дані',
   IMAGE_SAFETY: 'спрацював фільтр безпеки зображень',
+  content_filter: 'спрацював фільтр вмісту',
 });
 
 /** Finish reasons that mean the answer was withheld or cut by a filter, not finished. */
@@ -254,10 +255,17 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     key,
     errorPrefix: 'OpenAI API Error',
     textOf: (json) => asText(field(field(first(field(json, 'choices')), onChunk ? 'delta' : 'message'), 'content')),
-    refusalOf: () => null,
+    refusalOf: openAiRefusal,
     onChunk,
     signal,
   });
+}
+
+/** An answer stopped by OpenAI's content filter (`finish_reason`), whole or in a stream frame. */
+function openAiRefusal(json: unknown): Error | null {
+  if (asText(field(first(field(json, 'choices')), 'finish_reason')) !== 'content_filter') return null;
+  log.warn('OpenAI відмовився відповідати: content_filter');
+  return new BlockedAnswerError('content_filter');
 }
 
 /** All text parts of the first candidate, joined; the model's thoughts are left out. */

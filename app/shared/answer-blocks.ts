@@ -1,5 +1,7 @@
-// An answer's text as the blocks it is shown in: paragraphs and bullet lists.
-// The views draw them and the Markdown export writes them, so both read one rule.
+// An answer's text as the blocks it is shown in: paragraphs and bullet lists,
+// and, for answers that may carry code (a coding task on the screen), fenced code
+// kept line for line. The views draw them and the Markdown export writes them,
+// so both read one rule.
 
 export interface ParagraphBlock {
   title?: string;
@@ -10,7 +12,21 @@ export interface ListBlock {
   list: string[];
 }
 
-export type AnswerBlock = ParagraphBlock | ListBlock;
+/** Lines between ``` fences, as the model wrote them: indentation and blank lines kept. */
+export interface CodeBlock {
+  code: string;
+}
+
+export type AnswerBlock = ParagraphBlock | ListBlock | CodeBlock;
+
+export interface BlockOptions {
+  /** Read ``` fences as code blocks; without it every line is a paragraph or a list item. */
+  code?: boolean;
+}
+
+export function isCodeBlock(block: AnswerBlock): block is CodeBlock {
+  return typeof (block as CodeBlock).code === 'string';
+}
 
 export function isListBlock(block: AnswerBlock): block is ListBlock {
   return Array.isArray((block as ListBlock).list);
@@ -22,12 +38,37 @@ export function listItemOf(line: string): string | null {
   return first === '*' || first === '-' ? line.slice(1).trim() : null;
 }
 
+const isFence = (line: string): boolean => line.startsWith('```');
+
 /** Splits an answer into paragraphs and bullet lists; only "*" and "-" lines make items. */
-export function parseAnswerBlocks(text?: string | null): AnswerBlock[] {
+export function parseAnswerBlocks(text?: string | null, options: BlockOptions = {}): AnswerBlock[] {
   const blocks: AnswerBlock[] = [];
   let open: ListBlock | null = null;
-  for (const raw of String(text ?? '').split('\n')) {
+  // The lines of a fenced block still open; an unclosed fence takes the rest of the answer.
+  let code: string[] | null = null;
+  const closeCode = (): void => {
+    // Blank lines at the edges of a fence say nothing.
+    while (code?.length && !code[0].trim()) code.shift();
+    while (code?.length && !code[code.length - 1].trim()) code.pop();
+    if (code?.length) blocks.push({ code: code.join('\n') });
+    code = null;
+  };
+  for (const raw of String(text ?? '')
+    .replace(/\r\n?/g, '\n')
+    .split('\n')) {
     const line = raw.trim();
+    if (options.code && isFence(line)) {
+      if (code) closeCode();
+      else {
+        code = [];
+        open = null;
+      }
+      continue;
+    }
+    if (code) {
+      code.push(raw.trimEnd());
+      continue;
+    }
     if (!line) continue; // a blank line neither yields a block nor closes a list
     const item = listItemOf(line);
     if (item !== null) {
@@ -38,5 +79,6 @@ export function parseAnswerBlocks(text?: string | null): AnswerBlock[] {
       open = null;
     }
   }
+  closeCode();
   return blocks;
 }

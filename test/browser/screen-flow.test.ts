@@ -108,6 +108,35 @@ describe('a screen question on the page', () => {
     expect(await page.evaluate(() => window.appScreen.isBusy())).toBe(false);
   });
 
+  it('code in the answer is drawn as written, in the card and in the history', async () => {
+    const page = await ready();
+    const asked = page.evaluate(() => window.appScreen.ask());
+    await page.waitForSelector('.hint-екран');
+    const [call] = await answerCalls(page);
+    const code = 'def f(xs):\n    for x in xs:\n\n        yield x';
+    const requestId = call.extra.requestId;
+    await emitChunk(page, { text: `Рішення:\n\`\`\`python\n${code}\n\`\`\`\n- O(n)`, done: false, requestId });
+    await emitChunk(page, { text: '', done: true, requestId });
+    const drawn = await page.evaluate(() =>
+      ['.screen-answer', '#historyContainer .history-answer'].map((where) => {
+        const area = document.querySelector(where);
+        return {
+          code: area?.querySelector('pre.answer-code > code')?.textContent,
+          items: Array.from(area?.querySelectorAll('li') ?? [], (li) => li.textContent),
+        };
+      }),
+    );
+    expect(drawn).toEqual([
+      { code, items: ['O(n)'] },
+      { code, items: ['O(n)'] },
+    ]);
+    await page.evaluate(
+      (id) => (window as unknown as { __settle(id: string, text: string): void }).__settle(id, ''),
+      requestId,
+    );
+    await asked;
+  });
+
   it('a failed answer shows its failure in the card and files nothing', async () => {
     const page = await ready();
     const asked = page.evaluate(() => window.appScreen.ask());

@@ -196,6 +196,39 @@ describe('a screen answer', () => {
   });
 });
 
+describe('code in an answer about the screen', () => {
+  const CODE = 'def two_sum(xs, t):\n    seen = {}\n\n    return [] # ``` не кінець';
+
+  it.each([
+    [
+      'a fenced block keeps its indentation and inner blank line',
+      `Підхід\n\`\`\`python\n${CODE}\n\`\`\`\n- O(n)`,
+      [{ text: 'Підхід' }, { code: CODE }, { list: ['O(n)'] }],
+    ],
+    ['an unclosed fence takes the rest', '```\n  x = 1\n', [{ code: '  x = 1' }]],
+    [
+      'blank edges of a fence are left out, an empty fence gives nothing',
+      '```\n\n  y\n\n```\n```\n```',
+      [{ code: '  y' }],
+    ],
+  ])('%s', (_name, text, blocks) => {
+    expect(parseAnswerBlocks(text, { code: true })).toEqual(blocks);
+  });
+
+  it('stays paragraphs without the code option, as every other answer is read', () => {
+    expect(parseAnswerBlocks('```\n  x\n```')).toEqual([{ text: '```' }, { text: 'x' }, { text: '```' }]);
+  });
+
+  it('is written as a fence that nothing in the code can close, the prose around it escaped as usual', () => {
+    const answer = `Ось **рішення**\n\`\`\`\n${CODE}\n\`\`\`\n- складність O(n)`;
+    const md = toMarkdown(
+      conversationSnapshot({ mode: 'interview', entries: [{ kind: 'screen', at: AT, question: '', answer }] }),
+      new Date(AT),
+    );
+    expect(md).toContain(`Ось \\*\\*рішення\\*\\*\n\n\`\`\`\`\n${CODE}\n\`\`\`\`\n\n- складність O(n)`);
+  });
+});
+
 describe('Markdown text', () => {
   it.each([
     ['# заголовок', '\\# заголовок'],

@@ -213,6 +213,35 @@ describe('OpenAI: our code and the official library on the same bytes', () => {
   });
 });
 
+describe('OpenAI: an answer stopped by the content filter', () => {
+  const filtered = { ...openAiShapes.completion('') };
+  filtered.choices = [
+    {
+      ...filtered.choices[0],
+      message: { ...filtered.choices[0].message, content: null as unknown as string },
+      finish_reason: 'content_filter',
+    },
+  ];
+  it.each<[string, boolean, Reply, Outcome]>([
+    ['whole, with no text', false, { body: filtered }, { error: refused('content_filter', 'спрацював фільтр вмісту') }],
+    [
+      'streamed, after pieces were drawn',
+      true,
+      sseReply(
+        sse([
+          openAiShapes.chunk({ role: 'assistant', content: 'Поч' }),
+          openAiShapes.chunk({}, 'content_filter'),
+          '[DONE]',
+        ]),
+      ),
+      { error: refused('content_filter', 'спрацював фільтр вмісту'), chunks: ['Поч'] },
+    ],
+  ])('%s: fails with the reason, not as an empty or whole answer', async (_case, streamed, reply, expected) => {
+    server.reply(reply);
+    expect(await ours('gpt-5.6-terra', streamed)).toEqual(expected);
+  });
+});
+
 describe('Gemini: our code and the official library on the same bytes', () => {
   const blocks: [string, string][] = [
     ['SAFETY', 'спрацював фільтр безпеки'],

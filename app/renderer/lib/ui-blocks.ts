@@ -1,9 +1,15 @@
 // Answer blocks → drawing. The drawing only ever sets plain text: model output
 // is never read as markup.
 
-import { isListBlock, type AnswerBlock } from '../../shared/answer-blocks';
+import { isCodeBlock, isListBlock, type AnswerBlock } from '../../shared/answer-blocks';
 
-export { parseAnswerBlocks, type AnswerBlock, type ListBlock, type ParagraphBlock } from '../../shared/answer-blocks';
+export {
+  parseAnswerBlocks,
+  type AnswerBlock,
+  type CodeBlock,
+  type ListBlock,
+  type ParagraphBlock,
+} from '../../shared/answer-blocks';
 
 /** A value that draws as some text: present and not the empty text (0 counts). */
 export function hasText(value: unknown): boolean {
@@ -24,6 +30,15 @@ export function renderBlocks(container: Element | null | undefined, blocks?: Ans
         ul.appendChild(li);
       }
       container.appendChild(ul);
+      continue;
+    }
+    if (isCodeBlock(block)) {
+      const pre = doc.createElement('pre');
+      pre.className = 'answer-code';
+      const code = doc.createElement('code');
+      code.textContent = block.code;
+      pre.appendChild(code);
+      container.appendChild(pre);
       continue;
     }
     const p = doc.createElement('p');

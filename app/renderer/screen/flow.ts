@@ -4,7 +4,7 @@
 // interview or ask answer, told apart by its own request identifier.
 import { answerImageOf, type AnswerImage, type Api, type ScreenImage, type StreamChunk } from '../../shared/bridge';
 import { hostMessageOf } from '../../shared/errors';
-import type { AnswerBlock } from '../../shared/answer-blocks';
+import type { AnswerBlock, BlockOptions } from '../../shared/answer-blocks';
 import { holdSilence, showStreamed, type HeldText, type SilenceCheck } from '../lib/held-text';
 
 /** How many of the last transcript lines go with the picture as the conversation's context. */
@@ -22,7 +22,7 @@ export const HISTORY_TITLE = 'Питання з екрана';
 
 export interface ScreenUI {
   createScreenCard(question: string, image: ScreenImage): { card: HTMLElement; answerEl: HTMLElement };
-  parseAnswerBlocks(text: string): AnswerBlock[];
+  parseAnswerBlocks(text: string, options?: BlockOptions): AnswerBlock[];
   renderBlocks(container: Element, blocks: AnswerBlock[]): void;
   addHistoryCard(context: string, blocks: AnswerBlock[]): unknown;
   showSuggestionNotice(text: string): unknown;
@@ -83,7 +83,8 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
       return;
     }
     const ui = deps.ui();
-    const blocks = ui.parseAnswerBlocks(answer);
+    // A coding task's answer keeps its code as written: indentation carries meaning there.
+    const blocks = ui.parseAnswerBlocks(answer, { code: true });
     answerEl.replaceChildren();
     ui.renderBlocks(answerEl, blocks);
     ui.addHistoryCard(run.question ? `${HISTORY_TITLE} — «${run.question}»` : HISTORY_TITLE, blocks);
