@@ -5,6 +5,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Input, NativeTheme
 import type { SettingsRecord } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
 import { messageOf } from '../shared/errors';
+import { windowOpacity } from '../shared/window-opacity';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1000, height: 920 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 700, height: 600 });
@@ -101,8 +102,7 @@ export function applyWindowSettings(win: OverlayWindow | null, settings: Setting
   else win.setAlwaysOnTop(Boolean(w.alwaysOnTop));
   win.setContentProtection(Boolean(w.contentProtection));
   win.setSkipTaskbar(Boolean(w.skipTaskbar));
-  const opacity = Number(w.opacity);
-  win.setOpacity(opacity === 0 || Number.isNaN(opacity) ? 1 : opacity);
+  win.setOpacity(windowOpacity(w.opacity));
 }
 
 /** Live opacity preview: ignored unless a finite number, clamped to 0.1..1, not saved. */

@@ -3,7 +3,7 @@ import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk } from './ask
 import { askLog } from './ask/log';
 import type { AppAsk, AskPage } from './ask/types';
 import { bridgeApi } from './page/bridge';
-import { appConversation, appSettings, appText, appUI, settingsReady } from './page/globals';
+import { appConversation, appMotion, appSettings, appText, appUI, settingsReady } from './page/globals';
 import { selection } from './page/selection';
 
 declare global {
@@ -26,6 +26,7 @@ function publish(): AppAsk {
     settingsReady,
     selection,
     bridge: bridgeApi,
+    motion: appMotion,
   };
   const appAsk = Object.freeze(createAsk(markup, page));
   wireAsk(appAsk, markup, page);

@@ -4,6 +4,7 @@ import './lib/log';
 import './lib/text';
 import './lib/classify';
 import './lib/ui';
+import './motion';
 import './lib/drop-guard';
 import './lib/conversation';
 import './visibility';

@@ -4,6 +4,7 @@ import { bridge } from './page/bridge';
 import {
   appConversation,
   appLog,
+  appMotion,
   appSettings,
   appText,
   appUI,
@@ -30,6 +31,7 @@ window.appPipeline = createController({
   engine: audioEngine,
   // Read at each call: a test may put its own meeting mode in place.
   meeting: meetingMode,
+  motion: appMotion,
   conversation: () => appConversation() ?? {},
   settings: appSettings,
   settingsReady,

@@ -2,7 +2,7 @@
 // "Екран" button and the screen hotkey.
 import type { SettingsRecord } from '../shared/bridge';
 import { bridgeApi } from './page/bridge';
-import { appConversation, appSettings, appText, appUI, settingsReady } from './page/globals';
+import { appConversation, appMotion, appSettings, appText, appUI, settingsReady } from './page/globals';
 import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
 import { createScreenFlow, type AppScreen } from './screen/flow';
@@ -40,6 +40,7 @@ const appScreen: AppScreen = Object.freeze(
     lines: transcriptLines,
     log: throughPageLog,
     now: () => Date.now(),
+    motion: appMotion,
   }),
 );
 

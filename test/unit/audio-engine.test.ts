@@ -87,6 +87,18 @@ describe('session start and stop', () => {
     expect(r.env.log.texts('warn')).toEqual(['[Audio] Аудіограф не закрився: context lost']);
   });
 
+  it('hands the levels of every tick to the page, and none once stopped', async () => {
+    const levels: unknown[] = [];
+    const r = await rig({ onLevel: (l) => levels.push(l) });
+    expect(levels).toHaveLength(20);
+    levels.length = 0;
+    await r.speak(0.3, 300, 0.1);
+    expect(levels).toEqual(Array(3).fill({ mic: 0.3, partner: 0.1, mix: 0.4 }));
+    r.engine.stop();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(levels).toHaveLength(3);
+  });
+
   it('releases whatever was opened when the start fails after the sources', async () => {
     const mic = fakeStream(['audio']);
     // The caller stops after a failed start.

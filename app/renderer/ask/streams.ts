@@ -33,7 +33,7 @@ export interface AskStreams {
   readonly size: number;
 }
 
-export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation'>): AskStreams {
+export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation' | 'motion'>): AskStreams {
   /** The text tools, read when used: a missing one holds nothing back. */
   const silence = {
     isSilence: (text: string) => page.text()?.isSilence(text) === true,
@@ -84,7 +84,9 @@ export function createStreams(page: Pick<AskPage, 'ui' | 'text' | 'conversation'
     if (!piece) return;
     stream.text += piece;
     const shown = stream.held.push(piece);
-    if (shown) stream.shown = showStreamed(stream.answerEl, stream.shown, shown);
+    if (!shown) return;
+    stream.shown = showStreamed(stream.answerEl, stream.shown, shown);
+    page.motion()?.piece(stream.answerEl);
   }
 
   return {

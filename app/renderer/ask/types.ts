@@ -3,6 +3,7 @@
 import type { Api, SettingsRecord } from '../../shared/bridge';
 import type { ConversationRecord } from '../lib/conversation';
 import type { SilenceCheck } from '../lib/held-text';
+import type { PieceMotion } from '../lib/motion';
 import type { AnswerBlock } from '../lib/ui-blocks';
 import type { Selection } from '../page/selection';
 
@@ -23,6 +24,8 @@ export interface AskPage {
   /** The toolbar's model and language. */
   selection: Selection;
   bridge(): Partial<Api> | undefined;
+  /** The page's motion, told of every piece drawn; missing on a page without it. */
+  motion(): PieceMotion | undefined;
 }
 
 export interface AppAsk {

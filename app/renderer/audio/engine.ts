@@ -25,6 +25,7 @@ import {
   type Bounds,
   type CutReason,
   type DetectorState,
+  type Levels,
   type Limits,
 } from './vad';
 
@@ -50,6 +51,8 @@ export interface StartOptions {
   onEarlyAudio?: EarlyHandler;
   onStatus?: (text: string) => void;
   onNotice?: (text: string) => void;
+  /** The voices' levels at every detector tick, for the page's level meter. */
+  onLevel?: (levels: Levels) => void;
   /** Shorter length limits, for diagnosis; a session without them uses 40 s and 15 s. */
   limits?: Partial<Limits>;
 }
@@ -76,7 +79,7 @@ export function createAudioEngine(env: AudioEnv) {
   let micStream: MediaStream | null = null;
   let partnerStream: MediaStream | null = null;
   let tickTimer: unknown = null;
-  let handlers: Pick<StartOptions, 'onSegment' | 'onEarlyAudio' | 'onStatus' | 'onNotice'> = {};
+  let handlers: Pick<StartOptions, 'onSegment' | 'onEarlyAudio' | 'onStatus' | 'onNotice' | 'onLevel'> = {};
 
   const sources = createSources({
     platform: env.platform,
@@ -137,7 +140,9 @@ export function createAudioEngine(env: AudioEnv) {
       if (!recording || graph !== g) return;
     }
     const { mic, partner, mix } = meters;
-    decideTick(detector, { mic: mic.level(), partner: partner.level(), mix: mix.level() }, env.now(), tickHost);
+    const levels = { mic: mic.level(), partner: partner.level(), mix: mix.level() };
+    decideTick(detector, levels, env.now(), tickHost);
+    handlers.onLevel?.(levels);
   }
 
   const status = (text: string) => handlers.onStatus?.(text);
@@ -183,6 +188,7 @@ export function createAudioEngine(env: AudioEnv) {
       onEarlyAudio: options.onEarlyAudio,
       onStatus: options.onStatus,
       onNotice: options.onNotice,
+      onLevel: options.onLevel,
     };
     status(STATUS.starting);
     let opened: OpenedSources;

@@ -17,5 +17,7 @@ export const audioEngine = () => window.audioEngine;
 /** Meeting mode; missing only on a page built without it. */
 export const meetingMode = (): Window['meetingMode'] | undefined => window.meetingMode;
 export const addHistoryCard = () => window.addHistoryCard;
+/** The page's motion; missing only on a page built without it. */
+export const appMotion = (): Window['appMotion'] | undefined => window.appMotion;
 /** The settings panel; missing only on a page built without it. */
 export const settingsPanel = (): Window['settingsPanel'] | undefined => window.settingsPanel;

@@ -6,6 +6,7 @@ import { answerImageOf, type AnswerImage, type Api, type ScreenImage, type Strea
 import { hostMessageOf } from '../../shared/errors';
 import type { AnswerBlock, BlockOptions } from '../../shared/answer-blocks';
 import { holdSilence, showStreamed, type HeldText, type SilenceCheck } from '../lib/held-text';
+import type { PieceMotion } from '../lib/motion';
 
 /** How many of the last transcript lines go with the picture as the conversation's context. */
 export const CONTEXT_LINES = 8;
@@ -42,6 +43,8 @@ export interface ScreenDeps {
   lines: () => string[];
   log: { debug: Writer; info: Writer; warn: Writer; error: Writer };
   now: () => number;
+  /** The page's motion, told of every piece drawn; missing on a page without it. */
+  motion: () => PieceMotion | undefined;
 }
 
 export interface AppScreen {
@@ -99,7 +102,9 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     if (chunk.done) return finish(run);
     const piece = typeof chunk.text === 'string' ? chunk.text : '';
     const shown = piece ? run.held.push(piece) : '';
-    if (shown) run.shown = showStreamed(run.answerEl, run.shown, shown);
+    if (!shown) return;
+    run.shown = showStreamed(run.answerEl, run.shown, shown);
+    deps.motion()?.piece(run.answerEl);
   }
 
   function subscribe(api: Partial<Api>): void {

@@ -2,6 +2,7 @@
 // an answer goes to, its pending text, the streamed text with the silence word
 // held back, its end, and where a failure is shown.
 import { holdSilence, type HeldText, type SilenceCheck } from '../lib/held-text';
+import type { PieceMotion } from '../lib/motion';
 
 export const PENDING_TEXT = 'ШІ аналізує...';
 /** A question that waited while a newer one was answered: nothing will run for it any more. */
@@ -29,7 +30,7 @@ export interface AnswerRun {
   finished: boolean;
 }
 
-export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
+export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: () => PieceMotion | undefined) {
   /** The answer area the next answer goes to. */
   let streamTarget: HTMLElement | null = null;
   /** Areas of questions still waiting for an answer, oldest first. */
@@ -124,7 +125,10 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck) {
       beginDrawing(run);
     }
     const shown = run.held!.push(chunk);
-    if (shown) run.target!.append(shown);
+    if (shown) {
+      run.target!.append(shown);
+      motion()?.piece(run.target!);
+    }
     return first;
   }
 

@@ -5,6 +5,7 @@
 import { DisposableStore } from '../../shared/disposables';
 import { messageOf } from '../../shared/errors';
 import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
+import type { Motion } from '../lib/motion';
 import type { SelectionOwner } from '../page/selection';
 import { compareWithLast as compare, type Comparison } from './dedupe';
 import { createEarlyRecognition } from './early';
@@ -49,6 +50,7 @@ export interface SessionEngine {
     onEarlyAudio?: (early: EarlyAudio) => void;
     onStatus?: (text: string) => void;
     onNotice?: (text: string) => void;
+    onLevel?: (levels: { mix: number }) => void;
   }): Promise<unknown>;
   stop(): void;
   isRecording(): boolean;
@@ -72,6 +74,7 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
   };
   engine(): SessionEngine;
   meeting(): SessionMeeting | undefined;
+  motion(): Pick<Motion, 'level' | 'rest' | 'piece'> | undefined;
   settings(): SettingsRecord | null;
   settingsReady(): Promise<SettingsRecord> | undefined;
   /** The toolbar's choice is provided here for the rest of the page. */
@@ -198,6 +201,7 @@ export function createController(deps: ControllerDeps) {
         onEarlyAudio: (audio: EarlyAudio) => early.begin(audio, selectedLang()),
         onStatus: (text: string) => recognition.status(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
+        onLevel: (levels) => deps.motion()?.level(levels.mix),
       });
       // A start that a stop abandoned leaves the engine idle: there is no session to mark.
       if (outcome === false || !engine().isRecording()) return;
@@ -224,6 +228,7 @@ export function createController(deps: ControllerDeps) {
     meeting()?.stop?.();
     engine().stop();
     toolbar.markRunning(false);
+    deps.motion()?.rest();
     toolbar.setLatency('--');
     if (sessionRunning) {
       sessionRunning = false;

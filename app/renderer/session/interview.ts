@@ -6,6 +6,7 @@
 // question that arrived meanwhile. The drawing is the answer view's.
 import { messageOf } from '../../shared/errors';
 import type { ClassifyUtterance } from '../lib/classify';
+import type { PieceMotion } from '../lib/motion';
 import type { AnswerBlock } from '../lib/ui-blocks';
 import { createAnswerView, type AnswerRun, type AnswerViews } from './answer-view';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
@@ -35,6 +36,8 @@ export interface InterviewPage {
   classify(): ClassifyUtterance;
   bridge(): Partial<Api>;
   conversation(): { answer?(question: string, answer: string): void };
+  /** The page's motion, told of every piece drawn; missing on a page without it. */
+  motion(): PieceMotion | undefined;
 }
 
 export interface InterviewDeps {
@@ -76,7 +79,7 @@ interface Request {
 export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   const { state } = deps;
   const { log, ui } = page;
-  const view = createAnswerView(ui, page.text);
+  const view = createAnswerView(ui, page.text, page.motion);
 
   const answerCache = new Map<string, string>();
   let lockoutUntil = 0;

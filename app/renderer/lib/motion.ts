@@ -1,0 +1,139 @@
+// Motion that draws frames only when something happens. An endless CSS loop
+// makes the compositor draw at the display's rate for a whole session; here
+// the Stop button's bars move only when the input level moves (at the audio
+// engine's tick), the streaming caret blinks only while pieces arrive (by a
+// timer, one frame per blink, where a CSS blink draws every frame), and a
+// window that cannot be seen runs no animation at all. The status dot's pulse
+// and the busy glow are finite CSS animations that play when their marker is
+// set and then rest.
+import { DisposableStore, type Disposer } from '../../shared/disposables';
+import { windowOpacity } from '../../shared/window-opacity';
+
+/** How long the caret keeps blinking after the last piece of an answer. */
+export const CARET_REST_MS = 1200;
+/** Half a blink of the streaming caret. */
+export const CARET_BLINK_MS = 500;
+
+/** The bars' heights in silence, as shares of the full one: an equaliser at rest (the style sheet's too). */
+export const BAR_REST = Object.freeze([0.45, 0.7, 0.55]);
+const BAR_STEPS = 5;
+// The level range the bars span: room noise at the bottom, loud speech at the top.
+const QUIET_DB = -50;
+const LOUD_DB = -10;
+
+/**
+ * How loud a level (the root mean square of the samples, 0..1) is, from 0 to
+ * 1 in a few steps, so that a level that hardly changes writes nothing.
+ */
+export function loudness(level: number): number {
+  if (!(level > 0)) return 0;
+  const share = (20 * Math.log10(level) - QUIET_DB) / (LOUD_DB - QUIET_DB);
+  return Math.round(Math.min(1, Math.max(0, share)) * BAR_STEPS) / BAR_STEPS;
+}
+
+/** Bar `i`'s height at a loudness: from its rest up to the full height. */
+export function barScale(i: number, loud: number): number {
+  const rest = BAR_REST[i % BAR_REST.length];
+  return Math.round((rest + (1 - rest) * loud) * 100) / 100;
+}
+
+export interface MotionEnv {
+  doc: Document;
+  /** The stored `window.opacity` of the current settings. */
+  opacity(): unknown;
+}
+
+export interface Motion {
+  /** The input level at an engine tick: the bars rise with it from their rest. */
+  level(level: number): void;
+  /** The session ended: the bars go back to rest. */
+  rest(): void;
+  /** A piece of text arrived in a streaming answer area: its caret blinks for a while. */
+  piece(area: Element): void;
+  /** Looks again at whether the window can be seen (after a settings change). */
+  refresh(): void;
+  /** Whether motion is stopped because the window cannot be seen. */
+  still(): boolean;
+  dispose(): void;
+}
+
+/** What a flow that streams answers tells the motion. */
+export type PieceMotion = Pick<Motion, 'piece'>;
+
+export function createMotion(env: MotionEnv): Motion {
+  const { doc } = env;
+  const view = doc.defaultView;
+  const reduced = view?.matchMedia?.('(prefers-reduced-motion: reduce)');
+  // The loudness the bars show, so that a tick at the same loudness draws no frame.
+  let shown = 0;
+  const store = new DisposableStore();
+  // Answer areas whose pieces are arriving, each with the timer that calms its caret.
+  const flowing = new Map<Element, Disposer>();
+  let caretLit = true;
+  let stopBlinking: Disposer | null = null;
+
+  const still = () => doc.visibilityState === 'hidden' || !(windowOpacity(env.opacity()) > 0);
+  const bars = () => doc.querySelectorAll<HTMLElement>('.equalizer i');
+
+  function refresh(): void {
+    doc.documentElement.toggleAttribute('data-still', still());
+  }
+
+  function level(value: number): void {
+    const loud = loudness(value);
+    if (loud === shown || still() || reduced?.matches) return;
+    shown = loud;
+    bars().forEach((bar, i) => (bar.style.transform = `scaleY(${barScale(i, loud)})`));
+  }
+
+  function rest(): void {
+    shown = 0;
+    bars().forEach((bar) => bar.style.removeProperty('transform'));
+  }
+
+  const paintCaret = (area: Element) => area.setAttribute('data-caret', caretLit ? 'on' : 'off');
+
+  function blink(): void {
+    if (still()) return;
+    caretLit = !caretLit;
+    flowing.forEach((_calm, area) => paintCaret(area));
+  }
+
+  function calm(area: Element): void {
+    flowing.delete(area);
+    area.removeAttribute('data-caret');
+    if (flowing.size > 0) return;
+    stopBlinking?.();
+    stopBlinking = null;
+    caretLit = true;
+  }
+
+  function piece(area: Element): void {
+    // With reduced motion the caret stays lit.
+    if (reduced?.matches) return;
+    const running = flowing.get(area);
+    running?.();
+    if (!running) paintCaret(area);
+    flowing.set(
+      area,
+      store.timeout(() => calm(area), CARET_REST_MS),
+    );
+    stopBlinking ??= store.interval(blink, CARET_BLINK_MS);
+  }
+
+  store.listen(doc, 'visibilitychange', refresh);
+  refresh();
+
+  return {
+    level,
+    rest,
+    piece,
+    refresh,
+    still,
+    dispose() {
+      store.dispose();
+      flowing.clear();
+      stopBlinking = null;
+    },
+  };
+}

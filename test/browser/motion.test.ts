@@ -1,0 +1,162 @@
+// Motion in the built page: a live session draws frames only when something
+// changes. No endless animation while listening, the bars follow the voice at
+// the engine's tick, the caret blinks only while pieces arrive, and nothing
+// moves in a window that cannot be seen; the session's states still show.
+import { describe, expect, it } from 'vitest';
+import { CARET_BLINK_MS, CARET_REST_MS } from '../../app/renderer/lib/motion';
+import { makeFixture } from '../support/audio-fixtures';
+import { openAudioSession } from '../support/audio-page';
+import { useBrowser } from '../support/browser';
+import { fakeSettings } from '../support/fake-api';
+import { openSession } from '../support/session-page';
+
+/** Runs inside the page: every CSS animation (transitions aside) as [name, iterations, play state]. */
+const animations = (root: string | null = null) =>
+  (root ? document.querySelector(root)!.getAnimations({ subtree: true }) : document.getAnimations())
+    .filter((a) => a instanceof CSSAnimation)
+    .map((a) => [a.animationName, a.effect!.getTiming().iterations, a.playState]);
+
+describe('motion while listening', () => {
+  it('runs no endless animation, moves the bars with the voice, and still shows the session', async () => {
+    const fixture = makeFixture('motion-listening', [
+      { silence: 0.5 },
+      { speech: 'We are moving the payment service into a cluster of its own this spring.' },
+      { silence: 4 },
+    ]);
+    const settings = { ...fakeSettings(), audio: { ...fakeSettings().audio, partnerSource: 'off' as const } };
+    const s = await openAudioSession(fixture.path, { settings });
+    const { page } = s;
+    try {
+      await page.evaluate(() => window.appPipeline.ready);
+      await page.evaluate(() => {
+        window.__fake.handlers.transcribeAudio = () => 'Ми переносимо сервіс оплат в окремий кластер.';
+        // Every height the middle bar is given, and every engine tick that reached the motion.
+        const trace = { heights: [] as string[], ticks: 0 };
+        window.__motion = trace;
+        const level = window.appMotion.level;
+        window.appMotion.level = (value) => (trace.ticks++, level(value));
+        new MutationObserver((records) => {
+          for (const r of records) trace.heights.push((r.target as HTMLElement).style.transform);
+        }).observe(document.querySelector('.equalizer i:nth-child(2)')!, { attributes: true });
+      });
+      await page.evaluate(() => window.appPipeline.startSession());
+
+      const shown = await page.evaluate(async () => {
+        // Read once the colours have reached the session's.
+        await Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a instanceof CSSTransition)
+            .map((a) => a.finished),
+        );
+        const display = (sel: string) => getComputedStyle(document.querySelector(sel)!).display !== 'none';
+        return {
+          status: document.getElementById('statusText')!.textContent,
+          pill: getComputedStyle(document.querySelector('.status-pill')!).borderColor,
+          bars: display('.equalizer'),
+          dot: display('.rec-dot'),
+        };
+      });
+      expect(shown).toEqual({ status: 'Слухаю', pill: 'rgba(255, 95, 95, 0.7)', bars: true, dot: false });
+      expect(await page.evaluate(animations, null)).toEqual([['pulse-ring', 3, 'running']]);
+
+      // The phrase moves the bars through several heights; its segment becomes a line.
+      await page.waitForFunction(() => new Set(window.__motion.heights).size >= 2);
+      await page.waitForSelector('#liveTranscription .transcript-line');
+      // Then nothing changes: the pulse rests and the silence writes no height.
+      await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 15_000 });
+      const quiet = await page.evaluate(() => {
+        const t = window.__motion;
+        return { writes: t.heights.length, ticks: t.ticks };
+      });
+      await page.waitForFunction((at) => window.__motion.ticks >= at + 10, quiet.ticks);
+      const later = await page.evaluate(() => ({
+        writes: window.__motion.heights.length,
+        endless: document.getAnimations().length,
+        recording: document.getElementById('startBtn')!.classList.contains('recording'),
+      }));
+      expect(later).toEqual({ writes: quiet.writes, endless: 0, recording: true });
+
+      await page.click('#startBtn');
+      expect(await page.$$eval('.equalizer i', (bars) => bars.map((b) => (b as HTMLElement).style.transform))).toEqual([
+        '',
+        '',
+        '',
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('motion of answers and of a window out of sight', () => {
+  const env = useBrowser();
+
+  it('blinks the caret only while pieces arrive, and glows a few times when busy', async () => {
+    const s = await openSession(env);
+    const { page } = s;
+    await s.startSession();
+    await s.say('Як ви тестуєте конкурентний код?');
+    const caret = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('.qa-answer')!;
+        return { mark: area.getAttribute('data-caret'), shown: getComputedStyle(area, '::after').visibility };
+      });
+    await s.chunk('Запускаю ');
+    expect(await caret()).toEqual({ mark: 'on', shown: 'visible' });
+    await s.runFor(CARET_BLINK_MS);
+    expect(await caret()).toEqual({ mark: 'off', shown: 'hidden' });
+    await s.chunk('тести ');
+    await s.runFor(CARET_BLINK_MS);
+    expect(await caret()).toEqual({ mark: 'on', shown: 'visible' });
+    // No piece for a while: the caret rests, lit, with no timer behind it.
+    await s.runFor(CARET_REST_MS);
+    expect(await caret()).toEqual({ mark: null, shown: 'visible' });
+    await s.chunk('з -race.');
+    expect(await caret()).toEqual({ mark: 'on', shown: 'visible' });
+    await s.finish('Запускаю тести з -race.');
+    await s.runFor(CARET_REST_MS);
+    expect(await page.evaluate(() => document.querySelector('.qa-answer')!.getAttribute('data-caret'))).toBeNull();
+    expect(await page.evaluate(animations, '.qa-answer')).toEqual([]);
+
+    await page.evaluate(() => window.appUI.setSuggestionBusy('думаю…'));
+    expect(await page.evaluate(animations, '#suggestionMeta')).toEqual([['busy-glow', 3, 'running']]);
+    await page.close();
+  });
+
+  it.each([
+    ['hidden', { hidden: true, opacity: 1 }, true],
+    ['fully transparent', { hidden: false, opacity: -1 }, true],
+    ['opacity 0, which opens the window opaque', { hidden: false, opacity: 0 }, false],
+    ['seen', { hidden: false, opacity: 0.4 }, false],
+  ])('a window %s', async (_name, how, still) => {
+    const s = await openSession(env);
+    const { page } = s;
+    await s.startSession();
+    const record = { ...fakeSettings(), window: { ...fakeSettings().window, opacity: how.opacity } };
+    const seen = await page.evaluate(
+      ({ hidden, record }) => {
+        if (hidden) {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }
+        window.appSettings = record;
+        window.dispatchEvent(new CustomEvent('settings-updated', { detail: record }));
+        window.appMotion.level(0.1);
+        return {
+          still: document.documentElement.hasAttribute('data-still'),
+          pulse: document
+            .getAnimations()
+            .filter((a) => a instanceof CSSAnimation)
+            .map((a) => a.playState),
+          bar: (document.querySelector('.equalizer i:nth-child(2)') as HTMLElement).style.transform,
+        };
+      },
+      { hidden: how.hidden, record },
+    );
+    expect(seen).toEqual(
+      still ? { still: true, pulse: ['paused'], bar: '' } : { still: false, pulse: ['running'], bar: 'scaleY(0.94)' },
+    );
+    await page.close();
+  });
+});
