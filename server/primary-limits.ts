@@ -1,7 +1,7 @@
 // The in-memory limits shared by every worker process: the counters live in the
 // primary process, and each worker asks it over the cluster's message channel.
 // One process counts, so the limits stay exact however requests are spread.
-import type { Limiter, Verdict } from './limits';
+import { ALLOWED, type LimitRules, type Limiter, type Verdict } from './limits';
 
 type Operation = 'hitRequest' | 'spendAudio' | 'refundAudio';
 
@@ -52,8 +52,8 @@ export function serveLimits(worker: Channel, limiter: Limiter): void {
   });
 }
 
-/** The limiter of a worker: every check is counted by the primary process. */
-export function primaryLimiter(primary: Channel): Limiter {
+/** The limiter of a worker: every check is counted by the primary process; a limit switched off costs no message. */
+export function primaryLimiter(primary: Channel, rules: LimitRules): Limiter {
   let seq = 0;
   const waiting = new Map<number, { resolve: (v: Verdict | undefined) => void; reject: (e: Error) => void }>();
   primary.on('message', (message) => {
@@ -86,10 +86,10 @@ export function primaryLimiter(primary: Channel): Limiter {
     return v;
   };
   return {
-    hitRequest: (id) => verdict(ask('hitRequest', id)),
-    spendAudio: (id, ms) => verdict(ask('spendAudio', id, ms)),
+    hitRequest: async (id) => (rules.requestsPerMinute ? verdict(ask('hitRequest', id)) : ALLOWED),
+    spendAudio: async (id, ms) => (rules.audioSecondsPerDay ? verdict(ask('spendAudio', id, ms)) : ALLOWED),
     refundAudio: async (id, ms) => {
-      await ask('refundAudio', id, ms);
+      if (rules.audioSecondsPerDay) await ask('refundAudio', id, ms);
     },
     close: async () => undefined,
   };

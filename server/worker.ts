@@ -14,6 +14,7 @@ import type { RelayConfig } from './config';
 import type { Limiter } from './limits';
 import type { RelayLog } from './log';
 import { primaryLimiter, type Channel } from './primary-limits';
+import { keepAliveTransport } from './provider-transport';
 import { redisLimiter } from './redis-limits';
 import { createRelay } from './relay';
 import { parseTokens } from './tokens';
@@ -37,7 +38,7 @@ export function runWorker(config: RelayConfig, baseLog: RelayLog, fail: (message
   setLogSink((level, line) => {
     if (level === 'warn' || level === 'error') log.event(level, line);
   });
-  configureLlm({ timeoutMs: config.providerTimeoutMs });
+  configureLlm({ timeoutMs: config.providerTimeoutMs, transport: keepAliveTransport });
   configureStt({ hintFor: buildSttHint, languageFor: sttLanguage });
 
   const rules = { requestsPerMinute: config.requestsPerMinute, audioSecondsPerDay: config.audioSecondsPerDay };
@@ -48,7 +49,7 @@ export function runWorker(config: RelayConfig, baseLog: RelayLog, fail: (message
         // The address may hold a password: only the failure's kind and text are logged.
         onError: (err) => log.event('error', 'redis', { error: err.message }),
       })
-    : primaryLimiter(primary);
+    : primaryLimiter(primary, rules);
 
   let relay: ReturnType<typeof createRelay> | null = null;
   let stopping = false;
