@@ -20,9 +20,9 @@ interface LimitAnswer {
   error?: string;
 }
 
-/** A message channel to the other side: a worker's `process`, or the primary's handle of a worker. */
+/** A message channel to the other side (a worker's `process`, the primary's handle of a worker); `send` drops what cannot leave. */
 export interface Channel {
-  send(message: unknown): unknown;
+  send(message: unknown): void;
   on(event: 'message', listener: (message: unknown) => void): unknown;
   on(event: 'disconnect', listener: () => void): unknown;
   isConnected(): boolean;

@@ -19,8 +19,9 @@ function readTokens(file: string): { text: string; size: number } {
   return { text, size: parseTokens(text).size };
 }
 
-const send = (w: Worker, m: ToWorker) => {
-  if (w.isConnected()) w.send(m);
+// A message to a worker that is just going is dropped; its exit is handled on its own.
+const send = (w: Worker, m: ToWorker | object) => {
+  if (w.isConnected()) w.send(m, undefined, () => undefined);
 };
 
 /** Resolves on the worker's next message of `kind`, or when it is gone. */
@@ -60,7 +61,11 @@ export function runPrimary(config: RelayConfig, log: RelayLog, fail: (message: s
   function fork(): Worker {
     const w = cluster.fork();
     workers.add(w);
-    if (limiter) serveLimits(w, limiter);
+    if (limiter)
+      serveLimits(
+        { send: (m) => send(w, m as object), on: (e, l) => w.on(e, l), isConnected: () => w.isConnected() },
+        limiter,
+      );
     send(w, { lumora: 'tokens', text: tokens.text, seq: tokensSeq });
     w.on('exit', (code, signal) => {
       workers.delete(w);

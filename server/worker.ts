@@ -19,14 +19,18 @@ import { redisLimiter } from './redis-limits';
 import { createRelay } from './relay';
 import { parseTokens } from './tokens';
 
+// A message that cannot leave (the primary just went) is dropped: the disconnect stops this worker.
+const ignore = () => undefined;
+const sendUp = (m: unknown) => process.send!(m, undefined, {}, ignore);
+
 const primary: Channel = {
-  send: (m) => process.send!(m),
+  send: sendUp,
   on: (event: 'message' | 'disconnect', listener: (m?: unknown) => void) => process.on(event, listener),
   isConnected: () => process.connected,
 };
 
 const tell = (m: ToPrimary) => {
-  if (process.connected) process.send!(m);
+  if (process.connected) sendUp(m);
 };
 
 export function runWorker(config: RelayConfig, baseLog: RelayLog, fail: (message: string) => never): void {
