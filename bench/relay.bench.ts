@@ -21,7 +21,7 @@ import { Pool } from 'undici';
 import { chatStream, configureProxyClient } from '../app/api-client';
 import { configureLlm, generate } from '../app/lib/llm';
 import { defaultsFor } from '../app/settings-schema';
-import { sse, startAiServer } from '../test/support/ai-server';
+import { sse } from '../test/support/ai-server';
 import { freePort } from '../test/support/redis';
 
 const PIECES = 400;
@@ -37,18 +37,40 @@ const role = process.argv[2] as Role | undefined;
 /** Tells the parent once the role is serving. */
 const ready = (url: string) => process.send?.({ url });
 
+/**
+ * The provider: after the role frame, piece i is due 2 ms × i after the request, on one clock for
+ * all streams, so that a late timer under load delays the pieces due then, not every later one.
+ */
 async function provider(): Promise<void> {
-  const ai = await startAiServer();
   const frames = sse([
     { choices: [{ index: 0, delta: { role: 'assistant' } }] },
     ...Array.from({ length: PIECES }, (_, i) => ({ choices: [{ index: 0, delta: { content: `слово${i} ` } }] })),
     '[DONE]',
   ]);
-  // A model streams a few hundred pieces a second: one every 2 ms per stream.
-  ai.reply({ headers: { 'Content-Type': 'text/event-stream' }, pieces: frames, pieceDelayMs: PIECE_DELAY_MS });
-  // The recorded requests would only pile up.
-  setInterval(() => (ai.requests.length = 0), 1000).unref();
-  ready(ai.url);
+  const streams = new Set<{ res: http.ServerResponse; start: number; sent: number }>();
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+      res.write(frames[0]);
+      streams.add({ res, start: performance.now(), sent: 1 });
+    });
+  });
+  setInterval(() => {
+    const now = performance.now();
+    for (const s of streams) {
+      const due = Math.min(frames.length, 1 + Math.floor((now - s.start) / PIECE_DELAY_MS));
+      if (due > s.sent) s.res.write(frames.slice(s.sent, due).join(''));
+      s.sent = due;
+      if (due === frames.length) {
+        s.res.end();
+        streams.delete(s);
+      }
+    }
+  }, 1);
+  server.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  ready(`http://127.0.0.1:${(server.address() as { port: number }).port}`);
 }
 
 /** The lean baseline: each request forwarded as it is over a keep-alive pool, the answer piped back. */
@@ -167,7 +189,7 @@ async function client(): Promise<void> {
   const names = Object.keys(routes) as Name[];
 
   console.log(
-    `Streams of ${PIECES} pieces, one every ${PIECE_DELAY_MS} ms; relay workers: ${relay.workers}; ` +
+    `Streams of ${PIECES} pieces, one due every ${PIECE_DELAY_MS} ms; relay workers: ${relay.workers}; ` +
       `median of ${ROUNDS} rounds, the routes interleaved`,
   );
   const rows: string[] = [];

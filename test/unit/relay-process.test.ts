@@ -267,6 +267,20 @@ describe('the built relay', () => {
     expect(child.stdout).toContain('LUMORA_RELAY_TOKENS');
   });
 
+  it.each(['0', '2.5', 'all'])('refuses to start with %s workers', async (workers) => {
+    const child = spawnSync(process.execPath, [join(dist, 'server.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        LUMORA_RELAY_PORT: String(await freePort()),
+        LUMORA_RELAY_TOKENS: tokensFile,
+        LUMORA_RELAY_WORKERS: workers,
+      },
+      encoding: 'utf8',
+    });
+    expect(child.status).toBe(1);
+    expect(child.stdout).toContain('LUMORA_RELAY_WORKERS');
+  });
+
   it('never writes a token or a key', () => {
     const text = outputs.join('\n');
     for (const secret of [FIRST, SECOND, RELAY_KEYS.OPENAI_API_KEY]) expect(text).not.toContain(secret);
