@@ -12,7 +12,7 @@
 //   LUMORA_BENCH_RELAY=path/to/server.js   measure another build of the relay
 //   LUMORA_RELAY_WORKERS=n                 the relay's worker processes (default: its own)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +105,7 @@ async function startRelay(providerUrl: string): Promise<{ url: string; proc: Chi
   const dir = mkdtempSync(join(tmpdir(), 'lumora-relay-bench-'));
   writeFileSync(join(dir, 'tokens'), `${TOKEN}\n`);
   const port = await freePort();
+  const logFile = join(dir, 'relay.log');
   const proc = spawn(process.execPath, [server], {
     env: {
       PATH: process.env.PATH ?? '',
@@ -116,22 +117,19 @@ async function startRelay(providerUrl: string): Promise<{ url: string; proc: Chi
       OPENAI_API_KEY: 'bench-key',
       OPENAI_API_URL: `${providerUrl}/v1/chat/completions`,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // The log goes to a file: read through a pipe, it would be work for the client's process.
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
   });
-  const listening = await new Promise<Record<string, unknown>>((resolve, reject) => {
-    let rest = '';
-    const onData = (d: Buffer) => {
-      const lines = (rest + d.toString()).split('\n');
-      rest = lines.pop() ?? '';
-      const hit = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'listening');
-      if (hit) resolve(hit);
-    };
-    proc.stdout!.on('data', onData);
-    proc.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)));
-  });
-  // The request lines are read by nobody here.
-  proc.stdout!.removeAllListeners('data');
-  proc.stdout!.resume();
+  let listening: Record<string, unknown> | undefined;
+  while (!listening) {
+    if (proc.exitCode !== null) throw new Error(`the relay exited with ${proc.exitCode}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    listening = readFileSync(logFile, 'utf8')
+      .split('\n')
+      .slice(0, -1) // whole lines only
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+      .find((l) => l.msg === 'listening');
+  }
   return { url: `http://127.0.0.1:${port}`, proc, workers: String(listening.workers ?? 1) };
 }
 
