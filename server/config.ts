@@ -1,9 +1,12 @@
 // The relay's settings, all from the environment. Provider keys are read by the
 // provider modules themselves at every call and never pass through here.
+import { availableParallelism } from 'node:os';
 
 export interface RelayConfig {
   host: string;
   port: number;
+  /** Worker processes that share the port. */
+  workers: number;
   /** File of accepted bearer tokens: one per line, plain or as the hex SHA-256 of the token. */
   tokensFile: string;
   /** Shared limit counters; empty keeps them in this process. */
@@ -37,9 +40,13 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   const port = number(env, 'LUMORA_RELAY_PORT', DEFAULT_PORT);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`LUMORA_RELAY_PORT is not a port: ${port}`);
+  const workers = number(env, 'LUMORA_RELAY_WORKERS', availableParallelism());
+  if (!Number.isInteger(workers) || workers < 1 || workers > 1024)
+    throw new Error(`LUMORA_RELAY_WORKERS must be a whole number from 1 to 1024, got "${env.LUMORA_RELAY_WORKERS}"`);
   return {
     host: env.LUMORA_RELAY_HOST?.trim() || DEFAULT_HOST,
     port,
+    workers,
     tokensFile: env.LUMORA_RELAY_TOKENS?.trim() ?? '',
     redisUrl: env.REDIS_URL?.trim() ?? '',
     redisPrefix: env.LUMORA_RELAY_REDIS_PREFIX?.trim() || 'lumora:relay:',

@@ -132,19 +132,27 @@ export function createRelay({ config, tokens: initialTokens, limiter, log = crea
     const accepted = tokens.check(token);
     if (!accepted) throw failures.tokenInvalid();
     rec.token = accepted.id;
-    await limit(limiter.hitRequest(accepted.id), failures.requestQuota);
+    // The body arrives while the request is counted (by the primary or in Redis); nothing
+    // of it is used before the verdict, and a refusal still comes before any body failure.
+    const counted = limit(limiter.hitRequest(accepted.id), failures.requestQuota);
+    counted.catch(() => undefined);
     const exchange: Exchange = {
       req,
       res,
       rec,
       signal,
       tokenId: accepted.id,
-      body: (max) => readBody(req, max),
+      body: (max) => {
+        const read = readBody(req, max);
+        read.catch(() => undefined);
+        return counted.then(() => read);
+      },
       limit,
       failure: (err, streamed) =>
         stopping && signal.aborted ? failures.shuttingDown() : providerFailure(err, streamed),
     };
     await endpoint(exchange);
+    await counted;
   }
 
   const server = http.createServer((req, res) => {

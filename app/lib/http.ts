@@ -14,7 +14,14 @@ export class TimeoutError extends Error {
 export interface RequestOptions extends RequestInit {
   /** Deadline in ms; only tests pass anything but the default. */
   timeoutMs?: number;
+  /** The platform's fetch unless the caller brings its own client. */
+  transport?: Transport;
 }
+
+/** What carries a request and resolves with its response head, as fetch does. */
+export type Transport = (url: string | URL, init: RequestInit) => Promise<Response>;
+
+const platformFetch: Transport = (url, init) => fetch(url, init);
 
 /** The response together with the operations that re-arm and stop its deadline. */
 export interface RequestHandle {
@@ -31,7 +38,7 @@ export interface RequestHandle {
  * start unless the reader calls `keepAlive` for each piece.
  */
 export async function request(url: string | URL, options: RequestOptions = {}): Promise<RequestHandle> {
-  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, ...init } = options;
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, transport = platformFetch, ...init } = options;
   const controller = new AbortController();
   let timedOut = false;
   let finished = false;
@@ -55,7 +62,7 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   arm();
   const signal = callerSignal ? AbortSignal.any([controller.signal, callerSignal]) : controller.signal;
   try {
-    const response = await fetch(url, { ...init, signal });
+    const response = await transport(url, { ...init, signal });
     return { response, keepAlive, done };
   } catch (err) {
     done();

@@ -13,6 +13,7 @@ import {
   pumpJsonSSE,
   statusFailure,
   type RequestHandle,
+  type Transport,
 } from './http';
 import type { AnswerImage } from '../shared/bridge';
 import { createLogger } from './log';
@@ -58,6 +59,8 @@ export interface LlmOptions {
   geminiEndpoint: string;
   /** Only tests shorten it. */
   timeoutMs: number;
+  /** What carries the calls: the platform's fetch unless a server brings its own client. */
+  transport?: Transport;
 }
 
 let options: LlmOptions = {
@@ -202,6 +205,7 @@ function send(call: ProviderCall): Promise<string> {
       headers: call.headers,
       body: JSON.stringify(call.body),
       timeoutMs: options.timeoutMs,
+      transport: options.transport,
       signal: call.signal,
       failure: statusFailure(call.errorPrefix),
       // A provider may echo the key back in its error text, also as it stood in the address.

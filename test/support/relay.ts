@@ -14,6 +14,7 @@ import { defaultsFor } from '../../app/settings-schema';
 import { sttLanguage } from '../../app/shared/protocol';
 import { memoryLimiter, type LimitRules, type Limiter } from '../../server/limits';
 import { createRelayLog } from '../../server/log';
+import { keepAliveTransport } from '../../server/provider-transport';
 import { createRelay, type Relay, type RelayOptions } from '../../server/relay';
 import { parseTokens } from '../../server/tokens';
 import type { AiServer } from './ai-server';
@@ -32,10 +33,12 @@ export function useStandInProviders(ai: AiServer, providerTimeoutMs = 5000): voi
   delete process.env.WHISPER_API_URL;
   delete process.env.WHISPER_API_KEY;
   delete process.env.GEMINI_MODEL;
+  // The relay's own provider transport, as in production.
   configureLlm({
     openAiEndpoint: `${ai.url}/v1/chat/completions`,
     geminiEndpoint: `${ai.url}/v1beta/models`,
     timeoutMs: providerTimeoutMs,
+    transport: keepAliveTransport,
   });
   configureStt({
     hintFor: buildSttHint,
