@@ -15,3 +15,9 @@ import './meeting-mode';
 import './ask';
 import './screen';
 import './renderer';
+import { pageLife } from './page/lifetime';
+
+// A page that goes for good (not into the back-forward cache) lets go of all it kept.
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) pageLife.dispose();
+});

@@ -6,6 +6,7 @@ import { appConversation, appMotion, appSettings, appText, appUI, settingsReady 
 import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
 import { createScreenFlow, type AppScreen } from './screen/flow';
+import { keepForPage } from './page/lifetime';
 
 declare global {
   interface Window {
@@ -46,7 +47,7 @@ const appScreen: AppScreen = Object.freeze(
 
 const button = document.getElementById('screenBtn');
 button?.addEventListener('click', () => void appScreen.ask());
-bridgeApi()?.onScreenHint?.(() => void appScreen.ask());
+keepForPage(bridgeApi()?.onScreenHint?.(() => void appScreen.ask()));
 
 // The button's tooltip names the screen hotkey of the settings.
 const paintHotkey = (record: SettingsRecord | null | undefined) => {

@@ -12,6 +12,7 @@ import { createForm } from './settings/form';
 import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys';
 import { createProxyToken } from './settings/proxy-token';
 import { createProviders } from './settings/providers';
+import { keepForPage } from './page/lifetime';
 
 const STATUS_MS = 2500;
 const FOCUS_DELAY_MS = 50;
@@ -205,11 +206,13 @@ c.partnerSource?.addEventListener('change', () => {
 });
 
 // 4. Host events.
-api?.onHotkeysStatus?.(paintHotkeyStatus);
-api?.onSettingsChanged?.((record) => {
-  if (isOpen()) form.fill(record);
-  publish(record);
-});
+keepForPage(api?.onHotkeysStatus?.(paintHotkeyStatus));
+keepForPage(
+  api?.onSettingsChanged?.((record) => {
+    if (isOpen()) form.fill(record);
+    publish(record);
+  }),
+);
 
 // 5. The first load, which the modules after this one wait for.
 window.appSettings = null;

@@ -7,6 +7,7 @@ import type { VisibilityStatus } from '../shared/bridge';
 import { appLog as log } from './lib/log';
 import { bridgeApi } from './page/bridge';
 import { visibilityDetails, visibilityHeadline, visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
+import { keepForPage } from './page/lifetime';
 
 export interface AppVisibility {
   /** The status last reported by the host; none until the first report. */
@@ -53,7 +54,7 @@ mark?.addEventListener('keydown', (event) => {
 for (const name of ['blur', 'mouseleave']) mark?.addEventListener(name, () => mark.classList.remove('is-tip-closed'));
 
 const api = bridgeApi();
-api?.onVisibilityStatus?.(apply);
+keepForPage(api?.onVisibilityStatus?.(apply));
 paint();
 api
   ?.getVisibilityStatus?.()

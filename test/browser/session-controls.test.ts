@@ -87,6 +87,34 @@ describe('session start and stop', () => {
     await s.page.close();
   });
 
+  it('lets go of every bridge subscription of the page when the page goes for good', async () => {
+    const s = await openSession(env);
+    const EVENTS = [
+      'settingsChanged',
+      'manualHint',
+      'superHint',
+      'askHint',
+      'screenHint',
+      'hotkeysStatus',
+      'geminiStreamChunk',
+      'visibilityStatus',
+    ];
+    const held = () => s.page.evaluate((events) => events.filter((e) => window.__fake.listenerCount(e) > 0), EVENTS);
+    // The ask and screen flows subscribe to the chunk event on their first question.
+    await s.page.evaluate(() => window.appAsk.open('Рядок', [], null));
+    await s.page.evaluate(() => void window.appAsk.ask('Що це?'));
+    expect(await held()).toEqual(EVENTS);
+    await s.page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    });
+    expect(await held()).toEqual(EVENTS);
+    await s.page.evaluate(() => {
+      window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    });
+    expect(await held()).toEqual([]);
+    await s.page.close();
+  });
+
   it('ignores a second press while the start is opening its sources', async () => {
     const s = await openSession(env);
     await s.page.evaluate(() => (window.__s.engine.hold = true));

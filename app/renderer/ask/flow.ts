@@ -9,6 +9,7 @@ import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './t
 import type { SettingsRecord } from '../../shared/bridge';
 import type { AppAsk, AskPage } from './types';
 import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
+import { keepForPage } from '../page/lifetime';
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
 const ASK_TITLE = 'Спитати про виділений фрагмент розмови';
@@ -57,7 +58,7 @@ export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
     if (subscribed) return;
     const api = bridge();
     if (typeof api?.onGeminiStreamChunk !== 'function') return;
-    api.onGeminiStreamChunk(streams.receive);
+    keepForPage(api.onGeminiStreamChunk(streams.receive));
     subscribed = true;
   }
 
@@ -162,7 +163,7 @@ export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup,
   }
 
   askBtn?.addEventListener('click', () => appAsk.openLast());
-  page.bridge()?.onAskHint?.(() => appAsk.openLast());
+  keepForPage(page.bridge()?.onAskHint?.(() => appAsk.openLast()));
 
   // The button's tooltip names the ask hotkey of the settings.
   const paintHotkey = (record: SettingsRecord | null | undefined) => {

@@ -7,6 +7,7 @@ import { hostMessageOf } from '../../shared/errors';
 import type { AnswerBlock, BlockOptions } from '../../shared/answer-blocks';
 import { holdSilence, showStreamed, type HeldText, type SilenceCheck } from '../lib/held-text';
 import type { PieceMotion } from '../lib/motion';
+import { keepForPage } from '../page/lifetime';
 
 /** How many of the last transcript lines go with the picture as the conversation's context. */
 export const CONTEXT_LINES = 8;
@@ -109,7 +110,7 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
 
   function subscribe(api: Partial<Api>): void {
     if (subscribed || typeof api.onGeminiStreamChunk !== 'function') return;
-    api.onGeminiStreamChunk(receive);
+    keepForPage(api.onGeminiStreamChunk(receive));
     subscribed = true;
   }
 

@@ -14,6 +14,7 @@ import { createRecognitionHealth } from './recognition';
 import { createSetupCard } from './setup-card';
 import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
 import { createToolbar, type ToolbarDeps } from './toolbar';
+import { keepForPage } from '../page/lifetime';
 import type { Api, Bounds, EarlyAudio, Mode, SettingsRecord } from './types';
 
 export const POLL_INTERVAL_MS = 1500;
@@ -95,6 +96,7 @@ export function createController(deps: ControllerDeps) {
   const toolbar = createToolbar({ hotkeyLabel: ui.hotkeyLabel, media: deps.media, log });
   /** The page-long ties: the toolbar's choice and the host's events. */
   const page = new DisposableStore();
+  keepForPage(() => page.dispose());
   /** What a running session holds; released at its stop. */
   let session = new DisposableStore();
   page.add(selection.provide(toolbar.choice));
