@@ -155,7 +155,7 @@ describe('motion of answers and of a window out of sight', () => {
       { hidden: how.hidden, record },
     );
     expect(seen).toEqual(
-      still ? { still: true, pulse: ['paused'], bar: '' } : { still: false, pulse: ['running'], bar: 'scaleY(0.94)' },
+      still ? { still: true, pulse: ['paused'], bar: '' } : { still: false, pulse: ['running'], bar: 'scaleY(1)' },
     );
     await page.close();
   });

@@ -42,6 +42,9 @@ function meterOn(ctx: AudioContext): { node: AnalyserNode; meter: Meter } {
   };
 }
 
+/** What a voice that is not there reads: silence, with no node for the audio thread to render. */
+const SILENT: Meter = Object.freeze({ level: () => 0 });
+
 /** Builds the graph with Web Audio. A meter without input reads silence. */
 export const buildWebAudioGraph: BuildGraph = (input, log) => {
   const ctx = new AudioContext();
@@ -50,31 +53,40 @@ export const buildWebAudioGraph: BuildGraph = (input, log) => {
   out.channelCount = 1;
   out.channelCountMode = 'explicit';
   out.channelInterpretation = 'speakers';
-  const mix = meterOn(ctx);
-  const mic = meterOn(ctx);
-  const partner = meterOn(ctx);
   const gain = ctx.createGain();
   gain.gain.value = input.gain;
+  const hasMic = !!input.mic && input.mic.getAudioTracks().length > 0;
+  const hasPartner = !!input.partner && input.partner.getAudioTracks().length > 0;
+  // The audio thread renders every analyser all session: with one voice the mix is that voice,
+  // and one analyser reads both.
+  const mix = hasMic || hasPartner ? meterOn(ctx) : null;
+  const mic = hasMic && hasPartner ? meterOn(ctx) : null;
+  const partner = hasMic && hasPartner ? meterOn(ctx) : null;
 
-  if (input.mic && input.mic.getAudioTracks().length > 0) {
-    const src = ctx.createMediaStreamSource(input.mic);
+  if (hasMic) {
+    const src = ctx.createMediaStreamSource(input.mic!);
     src.connect(out);
-    src.connect(mix.node);
-    src.connect(mic.node);
+    src.connect(mix!.node);
+    if (mic) src.connect(mic.node);
   }
-  if (input.partner && input.partner.getAudioTracks().length > 0) {
-    const src = ctx.createMediaStreamSource(input.partner);
+  if (hasPartner) {
+    const src = ctx.createMediaStreamSource(input.partner!);
     src.connect(gain);
     // The meters hear the partner after the gain, so the thresholds match the recording.
     gain.connect(out);
-    gain.connect(mix.node);
-    gain.connect(partner.node);
-    log.info(`[Audio] Співрозмовник: ${input.partnerSource}, ${trackLabel(input.partner)}, підсилення ×${input.gain}`);
+    gain.connect(mix!.node);
+    if (partner) gain.connect(partner.node);
+    log.info(`[Audio] Співрозмовник: ${input.partnerSource}, ${trackLabel(input.partner!)}, підсилення ×${input.gain}`);
   }
+  const mixMeter = mix?.meter ?? SILENT;
 
   return {
     stream: out.stream,
-    meters: { mix: mix.meter, mic: mic.meter, partner: partner.meter },
+    meters: {
+      mix: mixMeter,
+      mic: mic?.meter ?? (hasMic ? mixMeter : SILENT),
+      partner: partner?.meter ?? (hasPartner ? mixMeter : SILENT),
+    },
     setGain(value) {
       gain.gain.value = value;
     },

@@ -16,19 +16,26 @@ export const CARET_BLINK_MS = 500;
 
 /** The bars' heights in silence, as shares of the full one: an equaliser at rest (the style sheet's too). */
 export const BAR_REST = Object.freeze([0.45, 0.7, 0.55]);
-const BAR_STEPS = 5;
+// Every new height costs the page a whole frame, so the bars know only rest, half and full.
+const BAR_STEPS = 2;
+// How far (in steps) past the edge between two steps a level must go before the bars take the
+// other one, so that a voice wavering around an edge moves nothing.
+const STEP_MARGIN = 0.25;
+/** Engine ticks the bars hold a height before they take another: a few frames a second at most. */
+export const BAR_HOLD_TICKS = 3;
 // The level range the bars span: room noise at the bottom, loud speech at the top.
 const QUIET_DB = -50;
 const LOUD_DB = -10;
 
 /**
  * How loud a level (the root mean square of the samples, 0..1) is, from 0 to
- * 1 in a few steps, so that a level that hardly changes writes nothing.
+ * 1 in a few steps. Given the loudness shown, a level near it keeps it.
  */
-export function loudness(level: number): number {
-  if (!(level > 0)) return 0;
-  const share = (20 * Math.log10(level) - QUIET_DB) / (LOUD_DB - QUIET_DB);
-  return Math.round(Math.min(1, Math.max(0, share)) * BAR_STEPS) / BAR_STEPS;
+export function loudness(level: number, shown?: number): number {
+  const db = level > 0 ? 20 * Math.log10(level) : -Infinity;
+  const at = Math.min(1, Math.max(0, (db - QUIET_DB) / (LOUD_DB - QUIET_DB))) * BAR_STEPS;
+  if (shown !== undefined && Math.abs(at - shown * BAR_STEPS) <= 0.5 + STEP_MARGIN) return shown;
+  return Math.round(at) / BAR_STEPS;
 }
 
 /** Bar `i`'s height at a loudness: from its rest up to the full height. */
@@ -64,8 +71,10 @@ export function createMotion(env: MotionEnv): Motion {
   const { doc } = env;
   const view = doc.defaultView;
   const reduced = view?.matchMedia?.('(prefers-reduced-motion: reduce)');
-  // The loudness the bars show, so that a tick at the same loudness draws no frame.
+  // The loudness the bars show, so that a tick at the same loudness draws no frame, and the
+  // ticks since they took it.
   let shown = 0;
+  let held = BAR_HOLD_TICKS;
   const store = new DisposableStore();
   // Answer areas whose pieces are arriving, each with the timer that calms its caret.
   const flowing = new Map<Element, Disposer>();
@@ -80,14 +89,18 @@ export function createMotion(env: MotionEnv): Motion {
   }
 
   function level(value: number): void {
-    const loud = loudness(value);
-    if (loud === shown || still() || reduced?.matches) return;
+    held++;
+    if (held < BAR_HOLD_TICKS || still() || reduced?.matches) return;
+    const loud = loudness(value, shown);
+    if (loud === shown) return;
     shown = loud;
+    held = 0;
     bars().forEach((bar, i) => (bar.style.transform = `scaleY(${barScale(i, loud)})`));
   }
 
   function rest(): void {
     shown = 0;
+    held = BAR_HOLD_TICKS;
     bars().forEach((bar) => bar.style.removeProperty('transform'));
   }
 
