@@ -2,6 +2,7 @@
 // and no animation while the window cannot be seen.
 import { createMotion, type Motion } from './lib/motion';
 import { appSettings } from './page/globals';
+import { pageLife } from './page/lifetime';
 
 declare global {
   interface Window {
@@ -10,6 +11,6 @@ declare global {
 }
 
 const appMotion = createMotion({ doc: document, opacity: () => appSettings()?.window?.opacity });
-window.addEventListener('settings-updated', () => appMotion.refresh());
+pageLife.listen(window, 'settings-updated', () => appMotion.refresh());
 
 window.appMotion = appMotion;

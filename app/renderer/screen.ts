@@ -6,7 +6,7 @@ import { appConversation, appMotion, appSettings, appText, appUI, settingsReady 
 import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
 import { createScreenFlow, type AppScreen } from './screen/flow';
-import { keepForPage } from './page/lifetime';
+import { keepForPage, pageLife } from './page/lifetime';
 
 declare global {
   interface Window {
@@ -56,6 +56,8 @@ const paintHotkey = (record: SettingsRecord | null | undefined) => {
   button.title = label ? `${SCREEN_TITLE} · ${label}` : SCREEN_TITLE;
 };
 settingsReady()?.then(paintHotkey, () => {});
-window.addEventListener('settings-updated', (event) => paintHotkey(event.detail));
+pageLife.listen(window, 'settings-updated', (event: Event) =>
+  paintHotkey((event as CustomEvent<SettingsRecord>).detail),
+);
 
 window.appScreen = appScreen;

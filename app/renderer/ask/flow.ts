@@ -9,7 +9,7 @@ import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './t
 import type { SettingsRecord } from '../../shared/bridge';
 import type { AppAsk, AskPage } from './types';
 import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
-import { keepForPage } from '../page/lifetime';
+import { keepForPage, pageLife } from '../page/lifetime';
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
 const ASK_TITLE = 'Спитати про виділений фрагмент розмови';
@@ -172,5 +172,7 @@ export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup,
     askBtn.title = label ? `${ASK_TITLE} · ${label}` : ASK_TITLE;
   };
   page.settingsReady()?.then(paintHotkey, () => {});
-  window.addEventListener('settings-updated', (event) => paintHotkey(event.detail));
+  pageLife.listen(window, 'settings-updated', (event: Event) =>
+    paintHotkey((event as CustomEvent<SettingsRecord>).detail),
+  );
 }

@@ -10,8 +10,6 @@ export interface SilenceCheck {
 export interface HeldText {
   /** Everything received so far. */
   readonly text: string;
-  /** The held start has been let through; every later piece shows as it comes. */
-  readonly released: boolean;
   /** Takes a piece; returns what to show now: nothing while held, the whole held text at its release, then the piece. */
   push(piece: string): string;
   /** At the end of the stream: the held text, unless it is the silence word (or empty). */
@@ -24,9 +22,6 @@ export function holdSilence(check: SilenceCheck): HeldText {
   return {
     get text() {
       return text;
-    },
-    get released() {
-      return released;
     },
     push(piece) {
       text += piece;
