@@ -179,12 +179,13 @@ export function buildAskInstruction(input: AskInstructionInput): string {
   ]);
 }
 
-// The answer is read off the overlay and typed or said at once: code comes whole
-// and plain, since the view shows text lines and nothing that a fence would mark.
+// The answer is read off the overlay and typed or said at once. The view keeps the
+// lines between ``` fences exactly as written, so code goes inside them; everything
+// else is read as text lines, where indentation is dropped.
 const SCREEN_FORMAT =
-  'ФОРМАТ: звичайний текст рядками, без Markdown — без заголовків, жирного шрифту, таблиць і без ```. ' +
-  'Перелік пиши окремими рядками, кожен починається з "- ". Код пиши повністю, рядок за рядком, з відступами, ' +
-  'так, щоб його можна було одразу вставити й запустити.';
+  'ФОРМАТ: звичайний текст рядками, без Markdown — без заголовків, жирного шрифту і таблиць. ' +
+  'Перелік пиши окремими рядками, кожен починається з "- ". Код пиши повністю, з відступами, між рядками ``` ' +
+  '(окремий рядок ``` перед кодом і після нього), так, щоб його можна було одразу вставити й запустити.';
 
 export function buildScreenInstruction(input: ScreenInstructionInput): string {
   return join([

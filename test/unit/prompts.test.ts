@@ -45,7 +45,7 @@ describe('system instructions', () => {
     expect(out).toMatch(/Знайди на знімку цю задачу чи питання/);
     expect(out).toMatch(/повний робочий код/);
     expect(out).toMatch(/обраний варіант .* одним рядком — чому/);
-    expect(out).toMatch(/без ```/);
+    expect(out).toMatch(/Код пиши повністю, з відступами, між рядками ```/);
     expect(out).toContain('Зарплата зараз: 3200$');
   });
 
