@@ -8,6 +8,7 @@ import {
   errorMessage,
   exchange,
   isHeaderSafe,
+  isSafeServerUrl,
   jsonText,
   pumpJsonSSE,
   type RequestHandle,
@@ -62,12 +63,6 @@ export interface ChatParams {
   image?: AnswerImage;
 }
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-function isLocalHost(url: URL): boolean {
-  return LOCAL_HOSTS.has(url.hostname);
-}
-
 /** The usable base address, or empty (blank, not an address, or plain http to a remote host). */
 export function normalizeProxyUrl(raw: unknown): string {
   const value = String(raw ?? '')
@@ -81,8 +76,12 @@ export function normalizeProxyUrl(raw: unknown): string {
     log.warn('Адреса сервера не схожа на URL — ігнорую:', value);
     return '';
   }
-  if (url.protocol === 'https:') return value;
-  if (url.protocol === 'http:' && isLocalHost(url)) return value;
+  if (isSafeServerUrl(url)) return value;
+  if (url.username || url.password) {
+    // Not written to the log: the address holds a password.
+    log.warn('Адреса сервера з логіном чи паролем усередині відхилена: доступ дає лише токен');
+    return '';
+  }
   log.warn(`Адреса ${value} відхилена: потрібен https (http дозволений лише для localhost)`);
   return '';
 }
@@ -174,9 +173,9 @@ function post<T>(
 const JSON_HEADERS: [string, string][] = [['Content-Type', 'application/json']];
 
 /** One chat request; the whole answer text. */
-export async function chat(params: ChatParams): Promise<string> {
+export async function chat(params: ChatParams, signal?: AbortSignal): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
-  return post('/v1/chat', { headers: JSON_HEADERS, body }, ({ response }) => jsonText(response));
+  return post('/v1/chat', { headers: JSON_HEADERS, body, signal }, ({ response }) => jsonText(response));
 }
 
 function frameError(frame: { error?: unknown }): ProxyError | null {

@@ -1,7 +1,7 @@
 // Atomic write of user data: a temporary file beside the target, flushed,
 // then renamed over it. A crash at any moment leaves either the old file or
-// the new one, never a partial one. Used by the settings store and the
-// conversation export.
+// the new one, never a partial one. Used by the settings store, the secret
+// store and the conversation export.
 import * as nodeFs from 'node:fs';
 import { dirname } from 'node:path';
 import type { Logger } from './log';
@@ -50,14 +50,15 @@ function syncDir(fs: AtomicFs, dir: string, log: Logger | undefined, platform: s
  * Writes `data` to `file` atomically, creating missing directories. Throws the
  * file system's error when the write fails; the temporary file is removed then.
  */
-export function writeFileAtomic(file: string, data: string, opts: AtomicWriteOptions = {}): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, opts: AtomicWriteOptions = {}): void {
   const fs = opts.fs ?? nodeFs;
   const tmp = opts.tmp ?? `${file}.tmp`;
   try {
     fs.mkdirSync(dirname(file), { recursive: true });
     const fd = fs.openSync(tmp, 'w', opts.mode ?? 0o666);
     try {
-      fs.writeFileSync(fd, data, 'utf8');
+      if (typeof data === 'string') fs.writeFileSync(fd, data, 'utf8');
+      else fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -86,6 +86,17 @@ export function endpointOf(raw: string, path: string): string {
   return value;
 }
 
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * A server address we send the conversation to: https anywhere, or plain http on this machine only
+ * (nothing crosses a network in the clear), and no login written into it.
+ */
+export function isSafeServerUrl(url: URL): boolean {
+  if (url.username || url.password) return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname));
+}
+
 /** A JSON member or request field as text: absent (undefined or null) is empty. */
 export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

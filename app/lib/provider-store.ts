@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CompatibleServer, ProviderKeyName, ProviderKeyState } from '../shared/bridge';
 import { writeFileAtomic } from './atomic-write';
+import { isSafeServerUrl } from './http';
 import { createLogger } from './log';
 import { messageOf } from '../shared/errors';
 import { NO_SERVER_SETTINGS, PROVIDER_KEY_VARIABLES, type ProviderSource } from './providers';
@@ -26,8 +27,6 @@ const KEY_NOUNS: Readonly<Record<ProviderKeyName, string>> = {
 
 export const BAD_SERVER_URL = 'Адреса сервера має починатися з https:// (http:// — лише для localhost).';
 
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** A saved address: empty, https anywhere, or http on this machine (nothing of the conversation crosses a network in the clear). */
 export function checkServerUrl(raw: string): string {
   const value = raw.trim();
@@ -38,8 +37,7 @@ export function checkServerUrl(raw: string): string {
   } catch {
     throw new Error(BAD_SERVER_URL);
   }
-  const local = url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
-  if ((url.protocol !== 'https:' && !local) || url.username || url.password) throw new Error(BAD_SERVER_URL);
+  if (!isSafeServerUrl(url)) throw new Error(BAD_SERVER_URL);
   return value.replace(/\/+$/, '');
 }
 

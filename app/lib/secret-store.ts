@@ -3,9 +3,10 @@
 // file in the app's data directory, never in settings.json; a variable of the
 // environment overrides it. The secret itself never appears in a log line or
 // an error text.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SafeStorage } from 'electron';
+import { writeFileAtomic } from './atomic-write';
 import { isHeaderSafe } from './http';
 import type { Logger } from './log';
 import { messageOf } from '../shared/errors';
@@ -108,19 +109,12 @@ export function createSecretStore({
     if (!keychainEncrypts(safeStorage)) {
       return refuse(`Шифрування системи недоступне — ${noun} не збережено, відкритим текстом не зберігаю`);
     }
-    const tmp = `${file}.tmp`;
     try {
-      mkdirSync(dir, { recursive: true });
-      writeFileSync(tmp, safeStorage.encryptString(value), { mode: 0o600 });
-      renameSync(tmp, file);
+      // A crash mid-save leaves the old secret or the new one, never a torn file.
+      writeFileAtomic(file, safeStorage.encryptString(value), { mode: 0o600, log });
       cached = value;
       return '';
     } catch (err) {
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // Nothing was written, or the directory is gone: the old secret stays as it was.
-      }
       return refuse(`Не вдалося зберегти ${noun}:`, messageOf(err, String(err))).replace(/:$/, '');
     }
   }

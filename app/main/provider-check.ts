@@ -96,7 +96,8 @@ interface CheckPath {
   path: string;
   label: string;
   viaToken?: boolean;
-  run(): Promise<unknown>;
+  /** `signal` aborts when the check gives up on the path, so its request does not run on. */
+  run(signal: AbortSignal): Promise<unknown>;
 }
 
 /** The paths this build and these settings would use. */
@@ -104,10 +105,11 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
   const { proxy, llm, stt } = deps;
   const tone = checkTone();
   const paths: CheckPath[] = [];
-  const oneWord = (model: string, config: LlmConfig) => () =>
-    llm.generate({ model, systemInstruction: ONE_WORD, userContent: PING, config });
-  const recognise = (model: string, config: SttConfig) => async () => {
-    const text = await stt.transcribeDirect({ audio: tone, contentType: 'audio/wav', lang: 'uk', model }, config);
+  const oneWord = (model: string, config: LlmConfig) => (signal: AbortSignal) =>
+    llm.generate({ model, systemInstruction: ONE_WORD, userContent: PING, config, signal });
+  const recognise = (model: string, config: SttConfig) => async (signal: AbortSignal) => {
+    const job = { audio: tone, contentType: 'audio/wav', lang: 'uk', model, signal };
+    const text = await stt.transcribeDirect(job, config);
     if (text === null) throw new Error(CHECK_REASONS.noKey);
     return text;
   };
@@ -118,13 +120,13 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
         path: 'server-chat',
         label: 'Сервер: відповіді',
         viaToken: true,
-        run: () => proxy.chat({ mode: 'ask', context: '', question: PING, lang: 'uk' }),
+        run: (signal) => proxy.chat({ mode: 'ask', context: '', question: PING, lang: 'uk' }, signal),
       },
       {
         path: 'server-stt',
         label: 'Сервер: розпізнавання',
         viaToken: true,
-        run: () => proxy.transcribe(tone, 'uk', 'audio/wav'),
+        run: (signal) => proxy.transcribe(tone, 'uk', 'audio/wav', undefined, signal),
       },
     );
   }
@@ -169,15 +171,18 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
   return paths;
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+/** The path's outcome, or a time-out at `ms` that also stops its request. */
+function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+  const stop = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(Object.assign(new Error(`Немає відповіді за ${Math.round(ms / 1000)} с`), { name: 'CheckTimeout' })),
-      ms,
-    );
+    timer = setTimeout(() => {
+      const err = Object.assign(new Error(`Немає відповіді за ${Math.round(ms / 1000)} с`), { name: 'CheckTimeout' });
+      reject(err);
+      stop.abort(err);
+    }, ms);
   });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+  return Promise.race([work(stop.signal), deadline]).finally(() => clearTimeout(timer));
 }
 
 /** Every configured path at once; the results in the order of the paths. */
@@ -187,7 +192,7 @@ export async function checkProviders(deps: CheckDeps): Promise<ProviderCheck[]> 
     configuredPaths(deps).map(async ({ path, label, viaToken, run }) => {
       const started = performance.now();
       try {
-        await withDeadline(run(), timeoutMs);
+        await withDeadline(run, timeoutMs);
         return { path, label, ok: true, ms: Math.round(performance.now() - started) };
       } catch (err) {
         const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, viaToken);

@@ -60,6 +60,11 @@ describe('proxy address', () => {
       '[Proxy] Адреса ftp://proxy.example.com відхилена: потрібен https (http дозволений лише для localhost)',
     ],
     ['proxy.example.com', '', '[Proxy] Адреса сервера не схожа на URL — ігнорую: proxy.example.com'],
+    [
+      'https://me:hunter2@proxy.example.com',
+      '',
+      '[Proxy] Адреса сервера з логіном чи паролем усередині відхилена: доступ дає лише токен',
+    ],
   ])('%j → %j', (raw, expected, warning) => {
     expect(normalizeProxyUrl(raw)).toBe(expected);
     expect(logs).toEqual(warning ? [warning] : []);

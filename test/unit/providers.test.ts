@@ -253,6 +253,9 @@ describe('"Перевірити"', () => {
       expect.objectContaining({ path: 'compatible-chat', ok: false, reason: CHECK_REASONS.unreachable }),
       expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
     ]);
+    // Given up on, the stalled request is stopped rather than left to the recogniser's own 2 s deadline.
+    const stalled = server.requests.find((r) => r.path.startsWith('/own/v1'));
+    await vi.waitFor(() => expect(stalled?.aborted).toBe(true), { timeout: 1000 });
   });
 });
 
