@@ -73,7 +73,10 @@ export function runPrimary(config: RelayConfig, log: RelayLog, fail: (message: s
       // A worker that cannot start means the relay cannot: the reason is in its own line.
       if (!started) fail('a worker did not start');
       log.event('error', 'worker stopped', { code, signal });
-      fork();
+      const next = fork();
+      void reply(next, 'listening').then((m) => {
+        if (m && !stopping) log.event('info', 'worker replaced', { worker: next.id });
+      });
     });
     return w;
   }

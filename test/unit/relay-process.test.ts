@@ -258,6 +258,26 @@ describe.each([
 });
 
 describe('the built relay', () => {
+  it('replaces a worker that dies, and the new one holds the tokens and the shared counts', async () => {
+    const relay = await runRelay({ LUMORA_RELAY_WORKERS: '2', LUMORA_RELAY_REQUESTS_PER_MINUTE: '6' });
+    expect(await Promise.all([askOnce(relay.url, FIRST), askOnce(relay.url, FIRST)])).toEqual(['200 ', '200 ']);
+    const [victim] = readFileSync(`/proc/${relay.child.pid}/task/${relay.child.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    process.kill(victim, 'SIGKILL');
+    expect(await relay.waitFor('worker stopped')).toMatchObject({ signal: 'SIGKILL' });
+    expect(await relay.waitFor('worker replaced')).toMatchObject({ worker: 3 });
+    // Four more of the minute's six pass wherever they land, the seventh does not.
+    const after = await Promise.all(Array.from({ length: 4 }, () => askOnce(relay.url, FIRST)));
+    expect(after).toEqual(Array(4).fill('200 '));
+    expect(await askOnce(relay.url, FIRST)).toBe('429 quota_requests_per_minute');
+    const served = relay.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
+    expect(served.some((l) => l.worker === 3)).toBe(true);
+    relay.child.kill('SIGTERM');
+    expect(await relay.exited).toBe(0);
+  });
+
   it('refuses to start without a tokens file', async () => {
     const child = spawnSync(process.execPath, [join(dist, 'server.js')], {
       env: { PATH: process.env.PATH ?? '', LUMORA_RELAY_PORT: String(await freePort()) },
