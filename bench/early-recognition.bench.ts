@@ -80,6 +80,8 @@ interface Run {
   answers: number;
   /** The latency badge at each first piece: the wait for the text after the pause, ms. */
   waits?: number[];
+  /** The tick that ended the pause → first piece on screen, ms: what is left once the pause rule has spoken. */
+  afterCut: number[];
   early?: Record<string, number>;
   stats?: Awaited<ReturnType<typeof aiStats>>;
 }
@@ -102,6 +104,11 @@ interface Clip {
 interface AppRun {
   name: string;
   earlySec: number;
+}
+
+/** For each first piece, the time since the latest pause end before it. */
+function afterCuts(firsts: number[], cuts: number[]): number[] {
+  return firsts.map((t) => t - Math.max(...cuts.filter((c) => c <= t)));
 }
 
 /** Stamps the capture and watches for answers, lines and early outcomes; in the app's page. */
@@ -141,6 +148,12 @@ function watchApp(): void {
 async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promise<Run> {
   const answers = clip.ends.length;
   const ai = await spawnParty('ai', aiOptions());
+  // The engine logs the tick that ends a pause; stamped here, a few ms after the page wrote it.
+  const cuts: number[] = [];
+  const onConsole = (m: { text(): string }) => {
+    if (m.text().startsWith('[VAD] Пауза виявлена')) cuts.push(Date.now());
+  };
+  page.on('console', onConsole);
   try {
     await page.evaluate(({ url, earlySec }) => window.api.updateSettings({ proxyUrl: url, audio: { earlySec } }), {
       url: ai.url,
@@ -180,14 +193,21 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
       waits: watched.waits.map((t) => Number(t.replace(/[^\d.]/g, '')) * 1000),
       early: watched.early,
       stats: await aiStats(ai.url),
+      afterCut: afterCuts(watched.firsts, cuts),
     };
   } finally {
+    page.off('console', onConsole);
     ai.close();
   }
 }
 
-/** The same job, the plain way: level threshold, the pause, recognition, then the streamed answer. */
-async function runLean(fixture: Fixture): Promise<Run> {
+/**
+ * The same job, the plain way: level threshold, the pause, recognition, then the streamed answer.
+ * With `earlyMs` it also recognises during the pause, plainly: the recording so far goes out that far
+ * into a pause, a voice before the pause's end drops it (its request aborted), and a pause that ends
+ * in silence takes its text.
+ */
+async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
   const ai = await spawnParty('ai', aiOptions());
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-lean-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>lean</title><div id="out"></div>');
@@ -222,13 +242,16 @@ async function runLean(fixture: Fixture): Promise<Run> {
           recorder.ondataavailable = (e) => e.data.size && mine.push(e.data);
           recorder.start();
         };
-        const turn = async (audio: Blob) => {
+        const recognise = async (audio: Blob, signal?: AbortSignal) => {
           const stt = await fetch(`${o.ai}/v1/stt`, {
             method: 'POST',
             headers: { 'Content-Type': o.mime },
             body: audio,
+            signal,
           });
-          const text = String(((await stt.json()) as { text?: string }).text ?? '');
+          return String(((await stt.json()) as { text?: string }).text ?? '');
+        };
+        const turn = async (text: string) => {
           lines.push(text);
           view.append(Object.assign(document.createElement('p'), { textContent: text }));
           const answer = await fetch(`${o.ai}/v1/chat/stream`, {
@@ -255,7 +278,9 @@ async function runLean(fixture: Fixture): Promise<Run> {
         record();
         let speaking = false;
         let lastLoud = 0;
-        return new Promise<{ captureAt: number; firsts: number[]; lines: string[] }>((resolve) => {
+        let early: { text: Promise<string>; abort: AbortController } | null = null;
+        const cuts: number[] = [];
+        return new Promise<{ captureAt: number; firsts: number[]; lines: string[]; cuts: number[] }>((resolve) => {
           const until = Date.now() + o.ms;
           const tick = setInterval(() => {
             meter.getByteTimeDomainData(samples);
@@ -265,17 +290,36 @@ async function runLean(fixture: Fixture): Promise<Run> {
             if (Math.sqrt(sum / samples.length) > o.threshold) {
               speaking = true;
               lastLoud = now;
+              early?.abort.abort();
+              early = null;
             } else if (speaking && now - lastLoud > o.pauseMs) {
               speaking = false;
+              cuts.push(now);
               const done = recorder;
               const mine = blocks;
-              done.onstop = () => void turn(new Blob(mine, { type: o.mime }));
+              const ready = early?.text;
+              early = null;
+              if (ready) void ready.then(turn);
+              done.onstop = () => {
+                if (!ready) void recognise(new Blob(mine, { type: o.mime })).then(turn);
+              };
               done.stop();
               record();
+            } else if (speaking && o.earlyMs && !early && now - lastLoud > o.earlyMs) {
+              const abort = new AbortController();
+              const mine = blocks;
+              const text = new Promise<Blob>((resolve) => {
+                recorder.addEventListener('dataavailable', () => resolve(new Blob(mine, { type: o.mime })), {
+                  once: true,
+                });
+              }).then((audio) => recognise(audio, abort.signal));
+              text.catch(() => undefined);
+              early = { text, abort };
+              recorder.requestData();
             }
             if (firsts.length >= o.answers || now > until) {
               clearInterval(tick);
-              resolve({ captureAt, firsts, lines });
+              resolve({ captureAt, firsts, lines, cuts });
             }
           }, 100);
         });
@@ -285,6 +329,7 @@ async function runLean(fixture: Fixture): Promise<Run> {
         mime: RECORDER_MIME,
         bits: RECORDER_BITS_PER_SECOND,
         pauseMs: PAUSE_SEC * 1000,
+        earlyMs,
         threshold: 0.015,
         answers: QUESTIONS,
         ms: fixture.duration * 1000 + 15_000,
@@ -292,10 +337,11 @@ async function runLean(fixture: Fixture): Promise<Run> {
     );
     const ends = speechEnds(fixture);
     return {
-      name: 'lean page (plain: pause, then recognition)',
+      name: earlyMs ? `lean page, early recognition ${earlyMs / 1000} s` : 'lean page (plain: pause, then recognition)',
       latencies: out.firsts.map((t, i) => t - (out.captureAt + ends[i])),
       lines: out.lines,
       answers: out.firsts.length,
+      afterCut: afterCuts(out.firsts, out.cuts),
       stats: await aiStats(ai.url),
     };
   } finally {
@@ -306,18 +352,23 @@ async function runLean(fixture: Fixture): Promise<Run> {
   }
 }
 
-function report(runs: Run[], lean: Run): void {
+/** Each run beside the lean page doing the same: `[run, its lean page]`. */
+function report(pairs: [Run, Run][]): void {
   const pause = PAUSE_SEC * 1000;
+  const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
     `  ${'run'.padEnd(44)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
-      `${'pause +'.padStart(10)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}${'badge'.padStart(9)}`,
+      `${'pause +'.padStart(10)}${'after cut'.padStart(11)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}` +
+      `${'badge'.padStart(9)}`,
   );
-  for (const run of [...runs, lean]) {
+  for (const run of [...pairs.map(([r]) => r), ...pairs.map(([, l]) => l)]) {
+    const lean = pairs.find(([r]) => r === run)?.[1];
     const m = median(run.latencies);
     console.log(
-      `  ${run.name.padEnd(44)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${`${(m / 1000).toFixed(2)} s`.padStart(10)}` +
-        `${`${(p90(run.latencies) / 1000).toFixed(2)} s`.padStart(9)}${`${((m - pause) / 1000).toFixed(2)} s`.padStart(10)}` +
-        `${`${(m / median(lean.latencies)).toFixed(3)}×`.padStart(9)}${String(run.stats?.stt ?? '').padStart(14)}` +
+      `  ${run.name.padEnd(44)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${sec(m).padStart(10)}` +
+        `${sec(p90(run.latencies)).padStart(9)}${sec(m - pause).padStart(10)}${sec(median(run.afterCut)).padStart(11)}` +
+        `${(lean ? `${(m / median(lean.latencies)).toFixed(3)}×` : '').padStart(9)}` +
+        `${String(run.stats?.stt ?? '').padStart(14)}` +
         `${run.waits ? `${(median(run.waits) / 1000).toFixed(1)} s`.padStart(9) : ''.padStart(9)}`,
     );
   }
@@ -407,12 +458,20 @@ async function main(): Promise<void> {
       ` end of speech read from the WAV; the app, the lean page and each AI stand-in in processes of their own`,
   );
   const lean = await runLean(fixture);
+  const leanEarly = await runLean(fixture, EARLY_SEC * 1000);
   const runs = await spawnApp(clipOf(fixture), [
     { name: 'Lumora, early recognition off', earlySec: 0 },
     { name: `Lumora, early recognition ${EARLY_SEC} s`, earlySec: EARLY_SEC },
   ]);
-  report(runs, lean);
-  const same = runs.every((r) => JSON.stringify(r.lines) === JSON.stringify(lean.lines));
+  report([
+    [runs[0], lean],
+    [runs[1], leanEarly],
+  ]);
+  console.log(
+    '  ("after cut": from the detector tick that ends the pause, the first tick more than the pause after the' +
+      ' last loud one, to the first piece; "÷ lean": against the lean page doing the same)',
+  );
+  const same = [...runs, leanEarly].every((r) => JSON.stringify(r.lines) === JSON.stringify(lean.lines));
   console.log(`  the same ${lean.lines.length} lines in every run: ${same ? 'yes' : 'NO'}`);
   const [run] = await spawnApp(clipOf(pauses, pauseEnds), [{ name: 'mid-sentence pauses', earlySec: EARLY_SEC }]);
   const early = run.early ?? {};
