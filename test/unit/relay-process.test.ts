@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ProxyError, chat, chatStream } from '../../app/api-client';
 import { sse, startAiServer, type AiServer } from '../support/ai-server';
 import { freePort, hasRedisServer, startRedisServer } from '../support/redis';
@@ -57,6 +57,10 @@ async function runRelay(env: Record<string, string> = {}): Promise<Running> {
   });
   child.stderr!.on('data', (d: Buffer) => outputs.push(d.toString()));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  // A test that fails half-way leaves no relay (nor its workers) behind.
+  onTestFinished(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
   const find = (msg: string) => lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === msg);
   const waitFor = async (msg: string) => {
     for (;;) {
