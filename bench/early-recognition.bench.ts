@@ -2,10 +2,14 @@
 // Electron stand-in (the real host bundle, bridge script and page; a WAV of 20
 // spoken questions as the microphone), with a recognition stand-in that takes
 // 700 ms and a model stand-in whose first piece comes after 300 ms, each run
-// with its own AI stand-in in a process of its own. Three runs side by side:
-// early recognition off (what every turn cost before), on (the default 0.5 s),
-// and a lean page of our own doing the same job the plain way (a level
-// threshold, the pause, recognition, then the answer) in a Chromium of its own.
+// with its own AI stand-in in a process of its own. Lumora with early
+// recognition off (what every turn cost before) and on (the default 0.5 s),
+// each beside a lean page of our own doing the same job the plain way (a level
+// threshold, the pause, recognition — during the pause or after it — then the
+// answer) in a Chromium of its own. The lean pages open the microphone as the
+// app does, with the platform's voice processing; one more lean run without it
+// shows what that processing costs at the end of a phrase (its gain keeps the
+// fading tail above the threshold a little longer).
 // End of speech is read from the WAV: the fixture's speech spans from the
 // moment the capture opened. A second WAV, a speaker who pauses 0.6–1.2 s
 // inside sentences, counts the early requests dropped and what became of them.
@@ -207,7 +211,7 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
  * into a pause, a voice before the pause's end drops it (its request aborted), and a pause that ends
  * in silence takes its text.
  */
-async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
+async function runLean(fixture: Fixture, earlyMs = 0, voiceProcessing = true): Promise<Run> {
   const ai = await spawnParty('ai', aiOptions());
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-lean-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>lean</title><div id="out"></div>');
@@ -218,7 +222,9 @@ async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
     const out = await page.evaluate(
       async (o) => {
         const mic = await navigator.mediaDevices.getUserMedia({
-          audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
+          audio: o.voiceProcessing
+            ? true
+            : { echoCancellation: false, noiseSuppression: false, autoGainControl: false },
         });
         const captureAt = Date.now();
         const ctx = new AudioContext();
@@ -330,6 +336,7 @@ async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
         bits: RECORDER_BITS_PER_SECOND,
         pauseMs: PAUSE_SEC * 1000,
         earlyMs,
+        voiceProcessing,
         threshold: 0.015,
         answers: QUESTIONS,
         ms: fixture.duration * 1000 + 15_000,
@@ -337,7 +344,9 @@ async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
     );
     const ends = speechEnds(fixture);
     return {
-      name: earlyMs ? `lean page, early recognition ${earlyMs / 1000} s` : 'lean page (plain: pause, then recognition)',
+      name:
+        (earlyMs ? `lean page, early recognition ${earlyMs / 1000} s` : 'lean page (plain: pause, then recognition)') +
+        (voiceProcessing ? '' : ', no voice processing'),
       latencies: out.firsts.map((t, i) => t - (out.captureAt + ends[i])),
       lines: out.lines,
       answers: out.firsts.length,
@@ -352,21 +361,22 @@ async function runLean(fixture: Fixture, earlyMs = 0): Promise<Run> {
   }
 }
 
-/** Each run beside the lean page doing the same: `[run, its lean page]`. */
-function report(pairs: [Run, Run][]): void {
+/** One line per run, in order; `[run, the lean page it is compared with]` where there is one. */
+function report(rows: [Run, Run?][]): void {
   const pause = PAUSE_SEC * 1000;
   const sec = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
   console.log(
-    `  ${'run'.padEnd(44)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
-      `${'pause +'.padStart(10)}${'after cut'.padStart(11)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}` +
+    `  ${'run'.padEnd(58)}${'answers'.padStart(8)}${'median'.padStart(10)}${'p90'.padStart(9)}` +
+      `${'pause +'.padStart(10)}${'cut at'.padStart(10)}${'after cut'.padStart(11)}${'÷ lean'.padStart(9)}${'stt requests'.padStart(14)}` +
       `${'badge'.padStart(9)}`,
   );
-  for (const run of [...pairs.map(([r]) => r), ...pairs.map(([, l]) => l)]) {
-    const lean = pairs.find(([r]) => r === run)?.[1];
+  for (const [run, lean] of rows) {
     const m = median(run.latencies);
+    const cutAt = median(run.latencies.map((t, i) => t - run.afterCut[i]));
     console.log(
-      `  ${run.name.padEnd(44)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${sec(m).padStart(10)}` +
-        `${sec(p90(run.latencies)).padStart(9)}${sec(m - pause).padStart(10)}${sec(median(run.afterCut)).padStart(11)}` +
+      `  ${run.name.padEnd(58)}${`${run.answers}/${QUESTIONS}`.padStart(8)}${sec(m).padStart(10)}` +
+        `${sec(p90(run.latencies)).padStart(9)}${sec(m - pause).padStart(10)}` +
+        `${`+${sec(cutAt - pause)}`.padStart(10)}${sec(median(run.afterCut)).padStart(11)}` +
         `${(lean ? `${(m / median(lean.latencies)).toFixed(3)}×` : '').padStart(9)}` +
         `${String(run.stats?.stt ?? '').padStart(14)}` +
         `${run.waits ? `${(median(run.waits) / 1000).toFixed(1)} s`.padStart(9) : ''.padStart(9)}`,
@@ -459,19 +469,18 @@ async function main(): Promise<void> {
   );
   const lean = await runLean(fixture);
   const leanEarly = await runLean(fixture, EARLY_SEC * 1000);
+  const leanBare = await runLean(fixture, EARLY_SEC * 1000, false);
   const runs = await spawnApp(clipOf(fixture), [
     { name: 'Lumora, early recognition off', earlySec: 0 },
     { name: `Lumora, early recognition ${EARLY_SEC} s`, earlySec: EARLY_SEC },
   ]);
-  report([
-    [runs[0], lean],
-    [runs[1], leanEarly],
-  ]);
+  report([[runs[0], lean], [runs[1], leanEarly], [lean], [leanEarly], [leanBare, leanEarly]]);
   console.log(
-    '  ("after cut": from the detector tick that ends the pause, the first tick more than the pause after the' +
-      ' last loud one, to the first piece; "÷ lean": against the lean page doing the same)',
+    '  ("cut at": end of speech → the detector tick that ends the pause, the first tick more than the pause' +
+      ' after the last loud one, as pause +; "after cut": from that tick to the first piece; "÷ lean": against' +
+      ' the lean page doing the same)',
   );
-  const same = [...runs, leanEarly].every((r) => JSON.stringify(r.lines) === JSON.stringify(lean.lines));
+  const same = [...runs, leanEarly, leanBare].every((r) => JSON.stringify(r.lines) === JSON.stringify(lean.lines));
   console.log(`  the same ${lean.lines.length} lines in every run: ${same ? 'yes' : 'NO'}`);
   const [run] = await spawnApp(clipOf(pauses, pauseEnds), [{ name: 'mid-sentence pauses', earlySec: EARLY_SEC }]);
   const early = run.early ?? {};
