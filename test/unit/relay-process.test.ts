@@ -263,8 +263,11 @@ describe.each([
 
 describe('the built relay', () => {
   it('replaces a worker that dies, and the new one holds the tokens and the shared counts', async () => {
-    const relay = await runRelay({ LUMORA_RELAY_WORKERS: '2', LUMORA_RELAY_REQUESTS_PER_MINUTE: '6' });
+    const LIMIT = 8;
+    const relay = await runRelay({ LUMORA_RELAY_WORKERS: '2', LUMORA_RELAY_REQUESTS_PER_MINUTE: String(LIMIT) });
+    const served = () => relay.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
     expect(await Promise.all([askOnce(relay.url, FIRST), askOnce(relay.url, FIRST)])).toEqual(['200 ', '200 ']);
+    await expect.poll(() => served().length).toBe(2);
     const [victim] = readFileSync(`/proc/${relay.child.pid}/task/${relay.child.pid}/children`, 'utf8')
       .trim()
       .split(/\s+/)
@@ -272,12 +275,18 @@ describe('the built relay', () => {
     process.kill(victim, 'SIGKILL');
     expect(await relay.waitFor('worker stopped')).toMatchObject({ signal: 'SIGKILL' });
     expect(await relay.waitFor('worker replaced')).toMatchObject({ worker: 3 });
-    // Four more of the minute's six pass wherever they land, the seventh does not.
-    const after = await Promise.all(Array.from({ length: 4 }, () => askOnce(relay.url, FIRST)));
-    expect(after).toEqual(Array(4).fill('200 '));
+    // One at a time until the new worker has served one (the primary hands connections to free workers in turn).
+    let sent = 2;
+    while (!served().some((l) => l.worker === 3) && sent < LIMIT) {
+      expect(await askOnce(relay.url, FIRST)).toBe('200 ');
+      sent++;
+      await expect.poll(() => served().length).toBe(sent);
+    }
+    expect(served().some((l) => l.worker === 3)).toBe(true);
+    // The rest of the minute passes wherever it lands, and not one request more.
+    const rest = await Promise.all(Array.from({ length: LIMIT - sent }, () => askOnce(relay.url, FIRST)));
+    expect(rest).toEqual(Array(LIMIT - sent).fill('200 '));
     expect(await askOnce(relay.url, FIRST)).toBe('429 quota_requests_per_minute');
-    const served = relay.lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request');
-    expect(served.some((l) => l.worker === 3)).toBe(true);
     relay.child.kill('SIGTERM');
     expect(await relay.exited).toBe(0);
   });
