@@ -32,8 +32,8 @@ type Kind = 'renderer' | 'gpu' | 'utility' | 'browser' | 'other';
 interface ProcTimes {
   kind: Kind;
   ticks: number;
-  /** Of a renderer: its compositor thread, which draws the animation frames. */
-  compositor: number;
+  /** Ticks of each of its threads by thread id, with the thread's name. */
+  threads: Map<number, { comm: string; ticks: number }>;
 }
 
 const readText = (path: string): string | null => {
@@ -62,21 +62,21 @@ function kindOf(pid: number, root: number): Kind {
   return 'other';
 }
 
-function compositorTicks(pid: number): number {
-  let ticks = 0;
+function threadTicks(pid: number): Map<number, { comm: string; ticks: number }> {
+  const out = new Map<number, { comm: string; ticks: number }>();
   let tasks: string[] = [];
   try {
     tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0;
+    return out;
   }
   for (const tid of tasks) {
     const stat = readText(`/proc/${pid}/task/${tid}/stat`);
     if (!stat) continue;
     const s = parseStat(stat);
-    if (s.comm === 'Compositor') ticks += s.ticks;
+    out.set(Number(tid), { comm: s.comm, ticks: s.ticks });
   }
-  return ticks;
+  return out;
 }
 
 /** Every process under `root` (the browser), with its kind and CPU ticks so far. */
@@ -98,24 +98,41 @@ function snapshot(root: number): Map<number, ProcTimes> {
   const out = new Map<number, ProcTimes>();
   for (const [pid, t] of ticks) {
     if (!inTree(pid)) continue;
-    const kind = kindOf(pid, root);
-    out.set(pid, { kind, ticks: t, compositor: kind === 'renderer' ? compositorTicks(pid) : 0 });
+    out.set(pid, { kind: kindOf(pid, root), ticks: t, threads: threadTicks(pid) });
   }
   return out;
 }
 
-type Usage = Record<Kind | 'compositor' | 'whole', number>;
+type Usage = Record<Kind | 'compositor' | 'whole', number> & {
+  /** Share of one core by process kind and thread name ("renderer Compositor"). */
+  threads: Map<string, number>;
+};
 
-/** Share of one core per kind between two snapshots; a process born between them counts from zero. */
+/** Share of one core per kind between two snapshots; a process or thread born between them counts from zero. */
 function usage(before: Map<number, ProcTimes>, after: Map<number, ProcTimes>, seconds: number): Usage {
-  const u: Usage = { renderer: 0, gpu: 0, utility: 0, browser: 0, other: 0, compositor: 0, whole: 0 };
+  const u: Usage = {
+    renderer: 0,
+    gpu: 0,
+    utility: 0,
+    browser: 0,
+    other: 0,
+    compositor: 0,
+    whole: 0,
+    threads: new Map(),
+  };
   const pct = (ticks: number) => (ticks / TICK_HZ / seconds) * 100;
   for (const [pid, end] of after) {
     const start = before.get(pid);
     const spent = pct(end.ticks - (start?.ticks ?? 0));
     u[end.kind] += spent;
     u.whole += spent;
-    u.compositor += pct(end.compositor - (start?.compositor ?? 0));
+    for (const [tid, t] of end.threads) {
+      const share = pct(t.ticks - (start?.threads.get(tid)?.ticks ?? 0));
+      // Pool threads are numbered; their kind is what counts.
+      const key = `${end.kind} ${t.comm.replace(/\d+$/, '')}`;
+      u.threads.set(key, (u.threads.get(key) ?? 0) + share);
+      if (end.kind === 'renderer' && t.comm === 'Compositor') u.compositor += share;
+    }
   }
   return u;
 }
@@ -335,7 +352,7 @@ function table(title: string, names: string[], usages: Usage[]): void {
   console.log(
     `  ${''.padEnd(28)}${names.map(cell).join('')}${apps.map((n) => cell(`${n.split(' ')[0]} ÷ bare`)).join('')}`,
   );
-  const rows: [string, keyof Usage][] = [
+  const rows: [string, Exclude<keyof Usage, 'threads'>][] = [
     ['renderer', 'renderer'],
     ['  its compositor thread', 'compositor'],
     ['GPU process', 'gpu'],
@@ -351,6 +368,21 @@ function table(title: string, names: string[], usages: Usage[]): void {
       .map((u) => cell(ratio(u[key], bare[key])))
       .join('');
     console.log(`  ${label.padEnd(28)}${figures}${ratios}`);
+  }
+}
+
+/** The threads that took the most in any party, one row each, with their share of one core. */
+function threadTable(usages: Usage[], rows = 16): void {
+  const keys = new Set<string>();
+  for (const u of usages) for (const k of u.threads.keys()) keys.add(k);
+  const top = [...keys]
+    .map((k) => ({ k, most: Math.max(...usages.map((u) => u.threads.get(k) ?? 0)) }))
+    .filter((t) => t.most >= 0.05)
+    .sort((a, b) => b.most - a.most)
+    .slice(0, rows);
+  console.log(`  by thread (process kind, thread name), % of one core:`);
+  for (const { k } of top) {
+    console.log(`    ${k.padEnd(34)}${usages.map((u) => cell((u.threads.get(k) ?? 0).toFixed(2))).join('')}`);
   }
 }
 
@@ -391,6 +423,7 @@ async function main(): Promise<void> {
     const idleAfter = await measure(parties, IDLE_SEC);
 
     table(`listening, ${LISTEN_SEC} s`, names, listening);
+    threadTable(listening);
     console.log(
       `  drawn: ${parties.map((p, i) => `${p.name} ${drawn[i].lines} lines, ${drawn[i].answers} answers`).join('; ')}`,
     );
