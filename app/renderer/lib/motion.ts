@@ -4,8 +4,9 @@
 // engine's tick), the streaming caret blinks only while pieces arrive (by a
 // timer, one frame per blink, where a CSS blink draws every frame), and a
 // window that cannot be seen runs no animation at all. The status dot's pulse
-// and the busy glow are finite CSS animations that play when their marker is
-// set and then rest.
+// and the busy glow play a few stepped cycles when their marker is set, then
+// rest; their steps are set by a timer, one frame each, where a CSS animation
+// (even a stepped one) has the compositor draw every frame while it runs.
 import { DisposableStore, type Disposer } from '../../shared/disposables';
 import { windowOpacity } from '../../shared/window-opacity';
 
@@ -44,6 +45,35 @@ export function barScale(i: number, loud: number): number {
   return Math.round((rest + (1 - rest) * loud) * 100) / 100;
 }
 
+/** A stepped motion: what sets it off, the attribute its steps set (none for ''), and their pace. */
+export interface Stepped {
+  marker: string;
+  attr: string;
+  steps: readonly string[];
+  stepMs: number;
+  cycles: number;
+}
+
+/** The session's pulse on the status dot: a ring that grows and fades in five steps, three times. */
+export const PULSE: Stepped = Object.freeze({
+  marker: '.status-dot.active',
+  attr: 'data-ring',
+  steps: Object.freeze(['0', '1', '2', '3', '4']),
+  stepMs: 320,
+  cycles: 3,
+});
+
+/** Something is busy: its text dims and comes back in three steps each way, three times. */
+export const GLOW: Stepped = Object.freeze({
+  marker: '.busy-label.is-busy, .qa-answer > .placeholder, .ask-answer > .placeholder',
+  attr: 'data-glow',
+  steps: Object.freeze(['', 'half', 'dim', 'dim', 'half', '']),
+  stepMs: 1400 / 6,
+  cycles: 3,
+});
+
+const STEPPED = [PULSE, GLOW];
+
 export interface MotionEnv {
   doc: Document;
   /** The stored `window.opacity` of the current settings. */
@@ -80,6 +110,8 @@ export function createMotion(env: MotionEnv): Motion {
   const flowing = new Map<Element, Disposer>();
   let caretLit = true;
   let stopBlinking: Disposer | null = null;
+  // Elements playing a stepped motion, each with what ends it.
+  const playing = new Map<Element, Disposer>();
 
   const still = () => doc.visibilityState === 'hidden' || !(windowOpacity(env.opacity()) > 0);
   const bars = () => doc.querySelectorAll<HTMLElement>('.equalizer i');
@@ -134,6 +166,57 @@ export function createMotion(env: MotionEnv): Motion {
     stopBlinking ??= store.interval(blink, CARET_BLINK_MS);
   }
 
+  function play(el: Element, m: Stepped): void {
+    playing.get(el)?.();
+    if (reduced?.matches || still()) return;
+    const show = (value: string) => (value ? el.setAttribute(m.attr, value) : el.removeAttribute(m.attr));
+    let step = 0;
+    show(m.steps[0]);
+    const stop = store.interval(() => {
+      step++;
+      // A marker taken away, or a window gone out of sight, ends it at rest.
+      if (step >= m.steps.length * m.cycles || !el.isConnected || !el.matches(m.marker) || still()) return end();
+      const value = m.steps[step % m.steps.length];
+      // A step that looks as the last one draws nothing.
+      if (value !== (el.getAttribute(m.attr) ?? '')) show(value);
+    }, m.stepMs);
+    const end = () => {
+      stop();
+      el.removeAttribute(m.attr);
+      playing.delete(el);
+    };
+    playing.set(el, end);
+  }
+
+  /** Plays what `el` newly carries the marker of; one already playing goes on. */
+  function markerSet(el: Element): void {
+    for (const m of STEPPED) if (!playing.has(el) && el.matches(m.marker)) play(el, m);
+  }
+
+  const markers = STEPPED.map((m) => m.marker).join(', ');
+  // The markers are set by the views; the motion follows the page rather than every view calling it.
+  const observer = view?.MutationObserver
+    ? new view.MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes') markerSet(r.target as Element);
+          else
+            r.addedNodes.forEach((node) => {
+              if (node.nodeType !== 1) return; // the pieces of an answer are text
+              markerSet(node as Element);
+              (node as Element).querySelectorAll(markers).forEach(markerSet);
+            });
+        }
+      })
+    : null;
+  observer?.observe(doc.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  store.add(() => observer?.disconnect());
+  doc.querySelectorAll(markers).forEach(markerSet);
+
   store.listen(doc, 'visibilitychange', refresh);
   refresh();
 
@@ -146,6 +229,7 @@ export function createMotion(env: MotionEnv): Motion {
     dispose() {
       store.dispose();
       flowing.clear();
+      playing.clear();
       stopBlinking = null;
     },
   };
