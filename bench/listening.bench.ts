@@ -1,9 +1,10 @@
 // Listening cost: what a live session takes from a laptop beside a video call.
 // The built page listens to a WAV microphone (phrases and pauses, a question
 // every second phrase, each answered by a stream of pieces) beside a bare page
-// of our own that captures, detects speech, records, hands each segment on and
-// draws the same lines and answers; a third column is the built page under the
-// system's reduced motion, which shows what motion costs. Each page runs in its
+// of our own that captures, detects speech, records (as the app does: mono
+// Opus at 24 kbit/s), hands each segment on and draws the same lines and
+// answers; a third column is the built page under the system's reduced motion,
+// which shows what motion costs. Each page runs in its
 // own Chromium, all at the same time; the CPU time of every process of each
 // browser is read from /proc. Also the pages at rest, before and after.
 //   npm run bench -- listening
@@ -14,6 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
+import { RECORDER_BITS_PER_SECOND, RECORDER_MIME } from '../app/renderer/audio/recorder';
 import { makeFixture } from '../test/support/audio-fixtures';
 import { CHROMIUM_ARGS, findChromium, serveDir, type StaticServer } from '../test/support/browser';
 import { fakeApiScript, fakeSettings } from '../test/support/fake-api';
@@ -174,8 +176,12 @@ interface Dialogue {
   stream(onPiece: (p: string) => void): Promise<string>;
 }
 
-/** The bare page: capture, a level check every 100 ms, a recorder cut at each pause, lines and answers drawn. */
-function bareScript(): void {
+/**
+ * The bare page: capture, a level check every 100 ms, a recorder cut at each pause, lines and answers
+ * drawn. It records what the app records (mono Opus at the app's bit rate): Chromium's Opus takes a
+ * costlier mode at a low rate, and a bare page at the platform's default rate would make a smaller job.
+ */
+function bareScript(recorder: { mimeType: string; audioBitsPerSecond: number }): void {
   const w = window as unknown as Record<string, unknown> & { __dialogue: Dialogue };
   let stop: (() => void) | null = null;
   w.__bare = {
@@ -190,7 +196,7 @@ function bareScript(): void {
       meter.fftSize = 256;
       ctx.createMediaStreamSource(stream).connect(meter);
       const samples = new Uint8Array(256);
-      const rec = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus' });
+      const rec = new MediaRecorder(stream, recorder);
       const transcript = document.getElementById('lines')!;
       const answers = document.getElementById('answers')!;
       rec.ondataavailable = async (e) => {
@@ -309,7 +315,7 @@ async function bareParty(wav: string, site: StaticServer): Promise<Party> {
   const { server, browser } = await launch(wav);
   const page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
   await page.addInitScript(dialogueScript);
-  await page.addInitScript(bareScript);
+  await page.addInitScript(bareScript, { mimeType: RECORDER_MIME, audioBitsPerSecond: RECORDER_BITS_PER_SECOND });
   await page.goto(site.url);
   return {
     name: 'bare page',
