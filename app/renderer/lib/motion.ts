@@ -24,6 +24,11 @@ const BAR_STEPS = 2;
 const STEP_MARGIN = 0.25;
 /** Engine ticks the bars hold a height before they take another: a few frames a second at most. */
 export const BAR_HOLD_TICKS = 3;
+/**
+ * Engine ticks a voice must stay lower before the bars fall back, as a meter's peak holds: the
+ * gaps between words then move nothing, and a phrase costs a frame or two instead of one a gap.
+ */
+export const BAR_FALL_TICKS = 8;
 // The level range the bars span: room noise at the bottom, loud speech at the top.
 const QUIET_DB = -50;
 const LOUD_DB = -10;
@@ -105,6 +110,8 @@ export function createMotion(env: MotionEnv): Motion {
   // ticks since they took it.
   let shown = 0;
   let held = BAR_HOLD_TICKS;
+  // Ticks since the voice was last as loud as the bars show.
+  let fading = 0;
   const store = new DisposableStore();
   // Answer areas whose pieces are arriving, each with the timer that calms its caret.
   const flowing = new Map<Element, Disposer>();
@@ -122,17 +129,20 @@ export function createMotion(env: MotionEnv): Motion {
 
   function level(value: number): void {
     held++;
-    if (held < BAR_HOLD_TICKS || still() || reduced?.matches) return;
+    if (still() || reduced?.matches) return;
     const loud = loudness(value, shown);
-    if (loud === shown) return;
+    fading = loud < shown ? fading + 1 : 0;
+    if (held < BAR_HOLD_TICKS || loud === shown || (loud < shown && fading < BAR_FALL_TICKS)) return;
     shown = loud;
     held = 0;
+    fading = 0;
     bars().forEach((bar, i) => (bar.style.transform = `scaleY(${barScale(i, loud)})`));
   }
 
   function rest(): void {
     shown = 0;
     held = BAR_HOLD_TICKS;
+    fading = 0;
     bars().forEach((bar) => bar.style.removeProperty('transform'));
   }
 
