@@ -151,6 +151,21 @@ describe('motion of answers and of a window out of sight', () => {
     ];
     expect(seen).toEqual([...cycle, ...cycle, ...cycle, { step: null, opacity: '1' }]);
     expect(await page.evaluate(animations, null)).toEqual([]);
+    // Not busy, busy again, then not: the glow plays anew and ends at once, at rest.
+    await page.evaluate(async () => {
+      window.appUI.setSuggestionBusy('');
+      await Promise.resolve();
+      window.appUI.setSuggestionBusy('думаю…');
+    });
+    await s.runFor(GLOW.stepMs);
+    const cut = await page.evaluate(async () => {
+      const label = document.getElementById('suggestionMeta')!;
+      const before = label.getAttribute('data-glow');
+      window.appUI.setSuggestionBusy('');
+      await Promise.resolve();
+      return [before, label.getAttribute('data-glow')];
+    });
+    expect(cut).toEqual(['half', null]);
     await page.close();
   });
 

@@ -117,8 +117,8 @@ export function createMotion(env: MotionEnv): Motion {
   const flowing = new Map<Element, Disposer>();
   let caretLit = true;
   let stopBlinking: Disposer | null = null;
-  // Elements playing a stepped motion, each with what ends it.
-  const playing = new Map<Element, Disposer>();
+  // Elements playing a stepped motion, each with its marker and what ends it.
+  const playing = new Map<Element, { marker: string; end: Disposer }>();
 
   const still = () => doc.visibilityState === 'hidden' || !(windowOpacity(env.opacity()) > 0);
   const bars = () => doc.querySelectorAll<HTMLElement>('.equalizer i');
@@ -177,30 +177,39 @@ export function createMotion(env: MotionEnv): Motion {
   }
 
   function play(el: Element, m: Stepped): void {
-    playing.get(el)?.();
+    playing.get(el)?.end();
     if (reduced?.matches || still()) return;
     const show = (value: string) => (value ? el.setAttribute(m.attr, value) : el.removeAttribute(m.attr));
     let step = 0;
-    show(m.steps[0]);
-    const stop = store.interval(() => {
+    // Each step sets the next one's timer: a motion of a few steps holds no repeating timer.
+    let stop = store.timeout(next, m.stepMs);
+    function next(): void {
       step++;
       // A marker taken away, or a window gone out of sight, ends it at rest.
       if (step >= m.steps.length * m.cycles || !el.isConnected || !el.matches(m.marker) || still()) return end();
       const value = m.steps[step % m.steps.length];
       // A step that looks as the last one draws nothing.
       if (value !== (el.getAttribute(m.attr) ?? '')) show(value);
-    }, m.stepMs);
-    const end = () => {
+      stop = store.timeout(next, m.stepMs);
+    }
+    function end(): void {
       stop();
       el.removeAttribute(m.attr);
       playing.delete(el);
-    };
-    playing.set(el, end);
+    }
+    show(m.steps[0]);
+    playing.set(el, { marker: m.marker, end });
   }
 
-  /** Plays what `el` newly carries the marker of; one already playing goes on. */
-  function markerSet(el: Element): void {
-    for (const m of STEPPED) if (!playing.has(el) && el.matches(m.marker)) play(el, m);
+  /** Plays what `el` newly carries the marker of, and ends at once what it no longer does. */
+  function markerChanged(el: Element): void {
+    const running = playing.get(el);
+    if (running) {
+      if (!el.matches(running.marker)) running.end();
+      return;
+    }
+    const m = STEPPED.find((x) => el.matches(x.marker));
+    if (m) play(el, m);
   }
 
   const markers = STEPPED.map((m) => m.marker).join(', ');
@@ -208,12 +217,12 @@ export function createMotion(env: MotionEnv): Motion {
   const observer = view?.MutationObserver
     ? new view.MutationObserver((records) => {
         for (const r of records) {
-          if (r.type === 'attributes') markerSet(r.target as Element);
+          if (r.type === 'attributes') markerChanged(r.target as Element);
           else
             r.addedNodes.forEach((node) => {
               if (node.nodeType !== 1) return; // the pieces of an answer are text
-              markerSet(node as Element);
-              (node as Element).querySelectorAll(markers).forEach(markerSet);
+              markerChanged(node as Element);
+              (node as Element).querySelectorAll(markers).forEach(markerChanged);
             });
         }
       })
@@ -225,7 +234,7 @@ export function createMotion(env: MotionEnv): Motion {
     attributeFilter: ['class'],
   });
   store.add(() => observer?.disconnect());
-  doc.querySelectorAll(markers).forEach(markerSet);
+  doc.querySelectorAll(markers).forEach(markerChanged);
 
   store.listen(doc, 'visibilitychange', refresh);
   refresh();
