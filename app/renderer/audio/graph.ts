@@ -60,7 +60,10 @@ const SILENT: Meter = Object.freeze({ level: () => 0 });
 
 /** Builds the graph with Web Audio. A meter without input reads silence. */
 export const buildWebAudioGraph: BuildGraph = (input, log) => {
-  const ctx = new AudioContext();
+  // Nothing of the graph is heard, and a tick reads the meters every 100 ms: larger audio buffers
+  // (a few tens of milliseconds) wake the audio threads several times less often than the default
+  // ones, which are sized for sound that must answer at once.
+  const ctx = new AudioContext({ latencyHint: 'playback' });
   const direct = recordsMicDirectly(input);
   // Recognisers hear one channel; a mono mix halves what the recorder encodes.
   const out = direct ? null : ctx.createMediaStreamDestination();
