@@ -1,9 +1,10 @@
 // Listening cost: what a live session takes from a laptop beside a video call.
 // The built page listens to a WAV microphone (phrases and pauses, a question
 // every second phrase, each answered by a stream of pieces) beside a bare page
-// of our own that captures, detects speech, records, hands each segment on and
-// draws the same lines and answers; a third column is the built page under the
-// system's reduced motion, which shows what motion costs. Each page runs in its
+// of our own that captures, detects speech, records (as the app does: mono
+// Opus at 24 kbit/s), hands each segment on and draws the same lines and
+// answers; a third column is the built page under the system's reduced motion,
+// which shows what motion costs. Each page runs in its
 // own Chromium, all at the same time; the CPU time of every process of each
 // browser is read from /proc. Also the pages at rest, before and after.
 //   npm run bench -- listening
@@ -14,6 +15,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserServer, type Page } from 'playwright-core';
+import { RECORDER_BITS_PER_SECOND, RECORDER_MIME } from '../app/renderer/audio/recorder';
 import { makeFixture } from '../test/support/audio-fixtures';
 import { CHROMIUM_ARGS, findChromium, serveDir, type StaticServer } from '../test/support/browser';
 import { fakeApiScript, fakeSettings } from '../test/support/fake-api';
@@ -32,8 +34,8 @@ type Kind = 'renderer' | 'gpu' | 'utility' | 'browser' | 'other';
 interface ProcTimes {
   kind: Kind;
   ticks: number;
-  /** Of a renderer: its compositor thread, which draws the animation frames. */
-  compositor: number;
+  /** Ticks of each of its threads by thread id, with the thread's name. */
+  threads: Map<number, { comm: string; ticks: number }>;
 }
 
 const readText = (path: string): string | null => {
@@ -62,21 +64,21 @@ function kindOf(pid: number, root: number): Kind {
   return 'other';
 }
 
-function compositorTicks(pid: number): number {
-  let ticks = 0;
+function threadTicks(pid: number): Map<number, { comm: string; ticks: number }> {
+  const out = new Map<number, { comm: string; ticks: number }>();
   let tasks: string[] = [];
   try {
     tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0;
+    return out;
   }
   for (const tid of tasks) {
     const stat = readText(`/proc/${pid}/task/${tid}/stat`);
     if (!stat) continue;
     const s = parseStat(stat);
-    if (s.comm === 'Compositor') ticks += s.ticks;
+    out.set(Number(tid), { comm: s.comm, ticks: s.ticks });
   }
-  return ticks;
+  return out;
 }
 
 /** Every process under `root` (the browser), with its kind and CPU ticks so far. */
@@ -98,24 +100,41 @@ function snapshot(root: number): Map<number, ProcTimes> {
   const out = new Map<number, ProcTimes>();
   for (const [pid, t] of ticks) {
     if (!inTree(pid)) continue;
-    const kind = kindOf(pid, root);
-    out.set(pid, { kind, ticks: t, compositor: kind === 'renderer' ? compositorTicks(pid) : 0 });
+    out.set(pid, { kind: kindOf(pid, root), ticks: t, threads: threadTicks(pid) });
   }
   return out;
 }
 
-type Usage = Record<Kind | 'compositor' | 'whole', number>;
+type Usage = Record<Kind | 'compositor' | 'whole', number> & {
+  /** Share of one core by process kind and thread name ("renderer Compositor"). */
+  threads: Map<string, number>;
+};
 
-/** Share of one core per kind between two snapshots; a process born between them counts from zero. */
+/** Share of one core per kind between two snapshots; a process or thread born between them counts from zero. */
 function usage(before: Map<number, ProcTimes>, after: Map<number, ProcTimes>, seconds: number): Usage {
-  const u: Usage = { renderer: 0, gpu: 0, utility: 0, browser: 0, other: 0, compositor: 0, whole: 0 };
+  const u: Usage = {
+    renderer: 0,
+    gpu: 0,
+    utility: 0,
+    browser: 0,
+    other: 0,
+    compositor: 0,
+    whole: 0,
+    threads: new Map(),
+  };
   const pct = (ticks: number) => (ticks / TICK_HZ / seconds) * 100;
   for (const [pid, end] of after) {
     const start = before.get(pid);
     const spent = pct(end.ticks - (start?.ticks ?? 0));
     u[end.kind] += spent;
     u.whole += spent;
-    u.compositor += pct(end.compositor - (start?.compositor ?? 0));
+    for (const [tid, t] of end.threads) {
+      const share = pct(t.ticks - (start?.threads.get(tid)?.ticks ?? 0));
+      // Pool threads are numbered; their kind is what counts.
+      const key = `${end.kind} ${t.comm.replace(/\d+$/, '')}`;
+      u.threads.set(key, (u.threads.get(key) ?? 0) + share);
+      if (end.kind === 'renderer' && t.comm === 'Compositor') u.compositor += share;
+    }
   }
   return u;
 }
@@ -157,8 +176,12 @@ interface Dialogue {
   stream(onPiece: (p: string) => void): Promise<string>;
 }
 
-/** The bare page: capture, a level check every 100 ms, a recorder cut at each pause, lines and answers drawn. */
-function bareScript(): void {
+/**
+ * The bare page: capture, a level check every 100 ms, a recorder cut at each pause, lines and answers
+ * drawn. It records what the app records (mono Opus at the app's bit rate): Chromium's Opus takes a
+ * costlier mode at a low rate, and a bare page at the platform's default rate would make a smaller job.
+ */
+function bareScript(recorder: { mimeType: string; audioBitsPerSecond: number }): void {
   const w = window as unknown as Record<string, unknown> & { __dialogue: Dialogue };
   let stop: (() => void) | null = null;
   w.__bare = {
@@ -173,7 +196,7 @@ function bareScript(): void {
       meter.fftSize = 256;
       ctx.createMediaStreamSource(stream).connect(meter);
       const samples = new Uint8Array(256);
-      const rec = new MediaRecorder(stream, { mimeType: 'audio/webm;codecs=opus' });
+      const rec = new MediaRecorder(stream, recorder);
       const transcript = document.getElementById('lines')!;
       const answers = document.getElementById('answers')!;
       rec.ondataavailable = async (e) => {
@@ -292,7 +315,7 @@ async function bareParty(wav: string, site: StaticServer): Promise<Party> {
   const { server, browser } = await launch(wav);
   const page = await browser.newPage({ viewport: { width: 1000, height: 920 } });
   await page.addInitScript(dialogueScript);
-  await page.addInitScript(bareScript);
+  await page.addInitScript(bareScript, { mimeType: RECORDER_MIME, audioBitsPerSecond: RECORDER_BITS_PER_SECOND });
   await page.goto(site.url);
   return {
     name: 'bare page',
@@ -335,7 +358,7 @@ function table(title: string, names: string[], usages: Usage[]): void {
   console.log(
     `  ${''.padEnd(28)}${names.map(cell).join('')}${apps.map((n) => cell(`${n.split(' ')[0]} ÷ bare`)).join('')}`,
   );
-  const rows: [string, keyof Usage][] = [
+  const rows: [string, Exclude<keyof Usage, 'threads'>][] = [
     ['renderer', 'renderer'],
     ['  its compositor thread', 'compositor'],
     ['GPU process', 'gpu'],
@@ -351,6 +374,21 @@ function table(title: string, names: string[], usages: Usage[]): void {
       .map((u) => cell(ratio(u[key], bare[key])))
       .join('');
     console.log(`  ${label.padEnd(28)}${figures}${ratios}`);
+  }
+}
+
+/** The threads that took the most in any party, one row each, with their share of one core. */
+function threadTable(usages: Usage[], rows = 16): void {
+  const keys = new Set<string>();
+  for (const u of usages) for (const k of u.threads.keys()) keys.add(k);
+  const top = [...keys]
+    .map((k) => ({ k, most: Math.max(...usages.map((u) => u.threads.get(k) ?? 0)) }))
+    .filter((t) => t.most >= 0.05)
+    .sort((a, b) => b.most - a.most)
+    .slice(0, rows);
+  console.log(`  by thread (process kind, thread name), % of one core:`);
+  for (const { k } of top) {
+    console.log(`    ${k.padEnd(34)}${usages.map((u) => cell((u.threads.get(k) ?? 0).toFixed(2))).join('')}`);
   }
 }
 
@@ -391,6 +429,7 @@ async function main(): Promise<void> {
     const idleAfter = await measure(parties, IDLE_SEC);
 
     table(`listening, ${LISTEN_SEC} s`, names, listening);
+    threadTable(listening);
     console.log(
       `  drawn: ${parties.map((p, i) => `${p.name} ${drawn[i].lines} lines, ${drawn[i].answers} answers`).join('; ')}`,
     );

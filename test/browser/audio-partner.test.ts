@@ -1,8 +1,11 @@
 // The partner's channel in Chromium: a separate input opened with voice
 // processing off whose steady hiss the detector learns as its noise floor, and
 // the notices a session gets when the partner cannot be heard.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixture, type Fixture } from '../support/audio-fixtures';
+import { makeFixture, probeSegment, type Fixture } from '../support/audio-fixtures';
 import { openAudioSession, readTrace, startEngine, waitUntilQuiet, type AudioSession } from '../support/audio-page';
 
 const GAIN = 2.5;
@@ -54,6 +57,29 @@ describe('a steady hiss on the partner channel', () => {
     expect(s.logs).toContain('[Audio] Пристрій входу не обрано — беру той, що в системі за замовчуванням');
     // Noise suppression would have removed the hiss before the meters.
     expect(lastFloor(s.logs)).toBeGreaterThan(0.005);
+  });
+});
+
+describe('both voices at once', () => {
+  it('records their mix in one channel, though the partner input gives two', async () => {
+    const fixture = makeFixture('both-voices', [
+      { silence: 0.5 },
+      { speech: 'Both of us are talking in this one.' },
+      { silence: 2.5 },
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-both-'));
+    const s = await openAudioSession(fixture.path);
+    try {
+      expect(await startEngine(s.page, { audio: { partnerSource: 'device', partnerDeviceId: '' } })).toBeNull();
+      await waitUntilQuiet(s.page, fixture.duration * 1000);
+      const trace = await readTrace(s.page);
+      expect(trace.segments).toHaveLength(1);
+      const probe = probeSegment(Buffer.from(trace.segments[0].base64, 'base64'), dir, 'both');
+      expect(probe).toMatchObject({ codec: 'opus', decodes: true, channels: 1 });
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // the engine's tick, the caret blinks only while pieces arrive, and nothing
 // moves in a window that cannot be seen; the session's states still show.
 import { describe, expect, it } from 'vitest';
-import { CARET_BLINK_MS, CARET_REST_MS } from '../../app/renderer/lib/motion';
+import { CARET_BLINK_MS, CARET_REST_MS, GLOW, PULSE } from '../../app/renderer/lib/motion';
 import { makeFixture } from '../support/audio-fixtures';
 import { openAudioSession } from '../support/audio-page';
 import { useBrowser } from '../support/browser';
@@ -31,13 +31,17 @@ describe('motion while listening', () => {
       await page.evaluate(() => {
         window.__fake.handlers.transcribeAudio = () => 'Ми переносимо сервіс оплат в окремий кластер.';
         // Every height the middle bar is given, and every engine tick that reached the motion.
-        const trace = { heights: [] as string[], ticks: 0 };
+        const trace = { heights: [] as string[], ticks: 0, rings: [] as (string | null)[] };
         window.__motion = trace;
         const level = window.appMotion.level;
         window.appMotion.level = (value) => (trace.ticks++, level(value));
         new MutationObserver((records) => {
           for (const r of records) trace.heights.push((r.target as HTMLElement).style.transform);
         }).observe(document.querySelector('.equalizer i:nth-child(2)')!, { attributes: true });
+        const dot = document.getElementById('statusDot')!;
+        new MutationObserver(() => trace.rings.push(dot.getAttribute('data-ring'))).observe(dot, {
+          attributeFilter: ['data-ring'],
+        });
       });
       await page.evaluate(() => window.appPipeline.startSession());
 
@@ -58,12 +62,15 @@ describe('motion while listening', () => {
         };
       });
       expect(shown).toEqual({ status: 'Слухаю', pill: 'rgba(255, 95, 95, 0.7)', bars: true, dot: false });
-      expect(await page.evaluate(animations, null)).toEqual([['pulse-ring', 3, 'running']]);
+      expect(await page.evaluate(animations, null)).toEqual([]);
 
       // The phrase moves the bars through several heights; its segment becomes a line.
       await page.waitForFunction(() => new Set(window.__motion.heights).size >= 2);
       await page.waitForSelector('#liveTranscription .transcript-line');
-      // Then nothing changes: the pulse rests and the silence writes no height.
+      // Then nothing changes: the pulse has played its steps and rests, and the silence writes no height.
+      await page.waitForFunction(() => window.__motion.rings.at(-1) === null, null, { timeout: 15_000 });
+      const cycle = [...PULSE.steps];
+      expect(await page.evaluate(() => window.__motion.rings)).toEqual([...cycle, ...cycle, ...cycle, null]);
       await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: 15_000 });
       const quiet = await page.evaluate(() => {
         const t = window.__motion;
@@ -119,8 +126,46 @@ describe('motion of answers and of a window out of sight', () => {
     expect(await page.evaluate(() => document.querySelector('.qa-answer')!.getAttribute('data-caret'))).toBeNull();
     expect(await page.evaluate(animations, '.qa-answer')).toEqual([]);
 
-    await page.evaluate(() => window.appUI.setSuggestionBusy('думаю…'));
-    expect(await page.evaluate(animations, '#suggestionMeta')).toEqual([['busy-glow', 3, 'running']]);
+    // Busy: the label dims and comes back in steps, three times, each step one change, and then rests.
+    const glow = async () => {
+      const label = await page.$eval('#suggestionMeta', (el) => ({
+        step: el.getAttribute('data-glow'),
+        opacity: getComputedStyle(el).opacity,
+      }));
+      await s.runFor(GLOW.stepMs);
+      return label;
+    };
+    await page.evaluate(async () => {
+      window.appUI.setSuggestionBusy('думаю…');
+      await Promise.resolve();
+    });
+    const seen = [];
+    for (let i = 0; i < GLOW.steps.length * GLOW.cycles + 1; i++) seen.push(await glow());
+    const cycle = [
+      { step: null, opacity: '1' },
+      { step: 'half', opacity: '0.775' },
+      { step: 'dim', opacity: '0.55' },
+      { step: 'dim', opacity: '0.55' },
+      { step: 'half', opacity: '0.775' },
+      { step: null, opacity: '1' },
+    ];
+    expect(seen).toEqual([...cycle, ...cycle, ...cycle, { step: null, opacity: '1' }]);
+    expect(await page.evaluate(animations, null)).toEqual([]);
+    // Not busy, busy again, then not: the glow plays anew and ends at once, at rest.
+    await page.evaluate(async () => {
+      window.appUI.setSuggestionBusy('');
+      await Promise.resolve();
+      window.appUI.setSuggestionBusy('думаю…');
+    });
+    await s.runFor(GLOW.stepMs);
+    const cut = await page.evaluate(async () => {
+      const label = document.getElementById('suggestionMeta')!;
+      const before = label.getAttribute('data-glow');
+      window.appUI.setSuggestionBusy('');
+      await Promise.resolve();
+      return [before, label.getAttribute('data-glow')];
+    });
+    expect(cut).toEqual(['half', null]);
     await page.close();
   });
 
@@ -145,17 +190,15 @@ describe('motion of answers and of a window out of sight', () => {
         window.appMotion.level(0.1);
         return {
           still: document.documentElement.hasAttribute('data-still'),
-          pulse: document
-            .getAnimations()
-            .filter((a) => a instanceof CSSAnimation)
-            .map((a) => a.playState),
           bar: (document.querySelector('.equalizer i:nth-child(2)') as HTMLElement).style.transform,
         };
       },
       { hidden: how.hidden, record },
     );
-    expect(seen).toEqual(
-      still ? { still: true, pulse: ['paused'], bar: '' } : { still: false, pulse: ['running'], bar: 'scaleY(1)' },
+    await s.runFor(PULSE.stepMs);
+    const ring = await page.$eval('#statusDot', (dot) => dot.getAttribute('data-ring'));
+    expect({ ...seen, ring }).toEqual(
+      still ? { still: true, bar: '', ring: null } : { still: false, bar: 'scaleY(1)', ring: PULSE.steps[1] },
     );
     await page.close();
   });

@@ -8,12 +8,17 @@ import type { MediaLike } from '../../app/renderer/audio/sources';
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live';
+  /** A microphone under the browser's voice processing gives one channel. */
+  channelCount = 1;
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label = `${kind} track`,
   ) {}
   stop() {
     this.readyState = 'ended';
+  }
+  getSettings() {
+    return { channelCount: this.channelCount };
   }
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { captureReason } from '../../app/renderer/audio/capture-errors';
 import { DEFAULT_CONFIG, normalizeConfig, type EngineConfig } from '../../app/renderer/audio/config';
+import { recordsMicDirectly } from '../../app/renderer/audio/graph';
 import { createSources, NO_SOURCE_ERROR, PARTNER_HINTS, type SourceDeps } from '../../app/renderer/audio/sources';
-import { captureLog, fakeMedia, fakeStream, trackStates, type GetUserMedia } from '../support/audio-fakes';
+import { captureLog, fakeMedia, fakeStream, FakeTrack, trackStates, type GetUserMedia } from '../support/audio-fakes';
 
 function sources(over: Partial<SourceDeps> & { cfg?: Partial<EngineConfig> } = {}) {
   const log = captureLog();
@@ -303,5 +304,23 @@ describe('capture failure reasons', () => {
     expect(refused.log.texts('warn')).toEqual([
       '[Audio] captureAnyDesktop не дав звуку: доступ до звуку системи заборонено',
     ]);
+  });
+});
+
+describe('what the recorder records', () => {
+  const mono = () => fakeStream(['audio']);
+  const stereo = () => {
+    const s = fakeStream(['audio']);
+    (s.getAudioTracks()[0] as unknown as FakeTrack).channelCount = 2;
+    return s;
+  };
+  it.each([
+    ['the microphone alone, one channel: its own track', { mic: mono(), partner: null }, true],
+    ['the microphone alone, two channels: the mono mix', { mic: stereo(), partner: null }, false],
+    ['the microphone and the partner: their mix', { mic: mono(), partner: mono() }, false],
+    ['the partner alone, after its gain: the mix', { mic: null, partner: mono() }, false],
+    ['a microphone stream without sound: the mix', { mic: fakeStream(['video']), partner: mono() }, false],
+  ])('%s', (_name, input, direct) => {
+    expect(recordsMicDirectly(input)).toBe(direct);
   });
 });

@@ -1,15 +1,17 @@
 // The processing graph: the mix that the recorder records, a gain stage for the
-// partner, and three level meters (mix, microphone, partner).
+// partner, and three level meters (mix, microphone, partner). With one voice
+// and no gain to apply, the mix is that voice: the recorder then takes the
+// microphone's own track, and the audio thread renders no mix for it.
 import { METER_SIZE, rmsOf } from './vad';
 import type { AudioLog } from './log';
-import { trackLabel } from './sources';
+import { hasAudio, trackLabel } from './sources';
 
 export interface Meter {
   level(): number;
 }
 
 export interface AudioGraph {
-  /** The mix of both voices. */
+  /** What the recorder records: the mix of both voices, or the one mono voice itself. */
   readonly stream: MediaStream;
   readonly meters: { mix: Meter; mic: Meter; partner: Meter };
   setGain(gain: number): void;
@@ -42,21 +44,38 @@ function meterOn(ctx: AudioContext): { node: AnalyserNode; meter: Meter } {
   };
 }
 
+/**
+ * Whether the recorder can take the microphone's track as it is: no partner to
+ * mix in, and already one channel (the browser's voice processing gives one), so
+ * the recording stays mono. Anything else is recorded from the mono mix.
+ */
+export function recordsMicDirectly(input: Pick<GraphInput, 'mic' | 'partner'>): boolean {
+  if (!hasAudio(input.mic) || hasAudio(input.partner)) return false;
+  const tracks = input.mic.getAudioTracks();
+  return tracks.length === 1 && tracks[0].getSettings?.().channelCount === 1;
+}
+
 /** What a voice that is not there reads: silence, with no node for the audio thread to render. */
 const SILENT: Meter = Object.freeze({ level: () => 0 });
 
 /** Builds the graph with Web Audio. A meter without input reads silence. */
 export const buildWebAudioGraph: BuildGraph = (input, log) => {
-  const ctx = new AudioContext();
-  const out = ctx.createMediaStreamDestination();
+  // Nothing of the graph is heard, and a tick reads the meters every 100 ms: larger audio buffers
+  // (a few tens of milliseconds) wake the audio threads several times less often than the default
+  // ones, which are sized for sound that must answer at once.
+  const ctx = new AudioContext({ latencyHint: 'playback' });
+  const direct = recordsMicDirectly(input);
   // Recognisers hear one channel; a mono mix halves what the recorder encodes.
-  out.channelCount = 1;
-  out.channelCountMode = 'explicit';
-  out.channelInterpretation = 'speakers';
+  const out = direct ? null : ctx.createMediaStreamDestination();
+  if (out) {
+    out.channelCount = 1;
+    out.channelCountMode = 'explicit';
+    out.channelInterpretation = 'speakers';
+  }
   const gain = ctx.createGain();
   gain.gain.value = input.gain;
-  const hasMic = !!input.mic && input.mic.getAudioTracks().length > 0;
-  const hasPartner = !!input.partner && input.partner.getAudioTracks().length > 0;
+  const hasMic = hasAudio(input.mic);
+  const hasPartner = hasAudio(input.partner);
   // The audio thread renders every analyser all session: with one voice the mix is that voice,
   // and one analyser reads both.
   const mix = hasMic || hasPartner ? meterOn(ctx) : null;
@@ -65,7 +84,7 @@ export const buildWebAudioGraph: BuildGraph = (input, log) => {
 
   if (hasMic) {
     const src = ctx.createMediaStreamSource(input.mic!);
-    src.connect(out);
+    if (out) src.connect(out);
     src.connect(mix!.node);
     if (mic) src.connect(mic.node);
   }
@@ -73,7 +92,7 @@ export const buildWebAudioGraph: BuildGraph = (input, log) => {
     const src = ctx.createMediaStreamSource(input.partner!);
     src.connect(gain);
     // The meters hear the partner after the gain, so the thresholds match the recording.
-    gain.connect(out);
+    if (out) gain.connect(out);
     gain.connect(mix!.node);
     if (partner) gain.connect(partner.node);
     log.info(`[Audio] Співрозмовник: ${input.partnerSource}, ${trackLabel(input.partner!)}, підсилення ×${input.gain}`);
@@ -81,7 +100,7 @@ export const buildWebAudioGraph: BuildGraph = (input, log) => {
   const mixMeter = mix?.meter ?? SILENT;
 
   return {
-    stream: out.stream,
+    stream: out?.stream ?? input.mic!,
     meters: {
       mix: mixMeter,
       mic: mic?.meter ?? (hasMic ? mixMeter : SILENT),

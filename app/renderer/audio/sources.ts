@@ -44,7 +44,7 @@ export function stopTracks(stream: MediaStream | null | undefined, kind?: 'audio
   for (const track of stream?.getTracks() ?? []) if (!kind || track.kind === kind) track.stop();
 }
 
-const hasAudio = (stream: MediaStream | null | undefined): stream is MediaStream =>
+export const hasAudio = (stream: MediaStream | null | undefined): stream is MediaStream =>
   !!stream && stream.getAudioTracks().length > 0;
 
 export function trackLabel(stream: MediaStream | null | undefined): string {

@@ -4,8 +4,9 @@
 // engine's tick), the streaming caret blinks only while pieces arrive (by a
 // timer, one frame per blink, where a CSS blink draws every frame), and a
 // window that cannot be seen runs no animation at all. The status dot's pulse
-// and the busy glow are finite CSS animations that play when their marker is
-// set and then rest.
+// and the busy glow play a few stepped cycles when their marker is set, then
+// rest; their steps are set by a timer, one frame each, where a CSS animation
+// (even a stepped one) has the compositor draw every frame while it runs.
 import { DisposableStore, type Disposer } from '../../shared/disposables';
 import { windowOpacity } from '../../shared/window-opacity';
 
@@ -23,6 +24,11 @@ const BAR_STEPS = 2;
 const STEP_MARGIN = 0.25;
 /** Engine ticks the bars hold a height before they take another: a few frames a second at most. */
 export const BAR_HOLD_TICKS = 3;
+/**
+ * Engine ticks a voice must stay lower before the bars fall back, as a meter's peak holds: the
+ * gaps between words then move nothing, and a phrase costs a frame or two instead of one a gap.
+ */
+export const BAR_FALL_TICKS = 8;
 // The level range the bars span: room noise at the bottom, loud speech at the top.
 const QUIET_DB = -50;
 const LOUD_DB = -10;
@@ -43,6 +49,35 @@ export function barScale(i: number, loud: number): number {
   const rest = BAR_REST[i % BAR_REST.length];
   return Math.round((rest + (1 - rest) * loud) * 100) / 100;
 }
+
+/** A stepped motion: what sets it off, the attribute its steps set (none for ''), and their pace. */
+export interface Stepped {
+  marker: string;
+  attr: string;
+  steps: readonly string[];
+  stepMs: number;
+  cycles: number;
+}
+
+/** The session's pulse on the status dot: a ring that grows and fades in five steps, three times. */
+export const PULSE: Stepped = Object.freeze({
+  marker: '.status-dot.active',
+  attr: 'data-ring',
+  steps: Object.freeze(['0', '1', '2', '3', '4']),
+  stepMs: 320,
+  cycles: 3,
+});
+
+/** Something is busy: its text dims and comes back in three steps each way, three times. */
+export const GLOW: Stepped = Object.freeze({
+  marker: '.busy-label.is-busy, .qa-answer > .placeholder, .ask-answer > .placeholder',
+  attr: 'data-glow',
+  steps: Object.freeze(['', 'half', 'dim', 'dim', 'half', '']),
+  stepMs: 1400 / 6,
+  cycles: 3,
+});
+
+const STEPPED = [PULSE, GLOW];
 
 export interface MotionEnv {
   doc: Document;
@@ -75,11 +110,15 @@ export function createMotion(env: MotionEnv): Motion {
   // ticks since they took it.
   let shown = 0;
   let held = BAR_HOLD_TICKS;
+  // Ticks since the voice was last as loud as the bars show.
+  let fading = 0;
   const store = new DisposableStore();
   // Answer areas whose pieces are arriving, each with the timer that calms its caret.
   const flowing = new Map<Element, Disposer>();
   let caretLit = true;
   let stopBlinking: Disposer | null = null;
+  // Elements playing a stepped motion, each with its marker and what ends it.
+  const playing = new Map<Element, { marker: string; end: Disposer }>();
 
   const still = () => doc.visibilityState === 'hidden' || !(windowOpacity(env.opacity()) > 0);
   const bars = () => doc.querySelectorAll<HTMLElement>('.equalizer i');
@@ -90,17 +129,20 @@ export function createMotion(env: MotionEnv): Motion {
 
   function level(value: number): void {
     held++;
-    if (held < BAR_HOLD_TICKS || still() || reduced?.matches) return;
+    if (still() || reduced?.matches) return;
     const loud = loudness(value, shown);
-    if (loud === shown) return;
+    fading = loud < shown ? fading + 1 : 0;
+    if (held < BAR_HOLD_TICKS || loud === shown || (loud < shown && fading < BAR_FALL_TICKS)) return;
     shown = loud;
     held = 0;
+    fading = 0;
     bars().forEach((bar, i) => (bar.style.transform = `scaleY(${barScale(i, loud)})`));
   }
 
   function rest(): void {
     shown = 0;
     held = BAR_HOLD_TICKS;
+    fading = 0;
     bars().forEach((bar) => bar.style.removeProperty('transform'));
   }
 
@@ -134,6 +176,66 @@ export function createMotion(env: MotionEnv): Motion {
     stopBlinking ??= store.interval(blink, CARET_BLINK_MS);
   }
 
+  function play(el: Element, m: Stepped): void {
+    playing.get(el)?.end();
+    if (reduced?.matches || still()) return;
+    const show = (value: string) => (value ? el.setAttribute(m.attr, value) : el.removeAttribute(m.attr));
+    let step = 0;
+    // Each step sets the next one's timer: a motion of a few steps holds no repeating timer.
+    let stop = store.timeout(next, m.stepMs);
+    function next(): void {
+      step++;
+      // A marker taken away, or a window gone out of sight, ends it at rest.
+      if (step >= m.steps.length * m.cycles || !el.isConnected || !el.matches(m.marker) || still()) return end();
+      const value = m.steps[step % m.steps.length];
+      // A step that looks as the last one draws nothing.
+      if (value !== (el.getAttribute(m.attr) ?? '')) show(value);
+      stop = store.timeout(next, m.stepMs);
+    }
+    function end(): void {
+      stop();
+      el.removeAttribute(m.attr);
+      playing.delete(el);
+    }
+    show(m.steps[0]);
+    playing.set(el, { marker: m.marker, end });
+  }
+
+  /** Plays what `el` newly carries the marker of, and ends at once what it no longer does. */
+  function markerChanged(el: Element): void {
+    const running = playing.get(el);
+    if (running) {
+      if (!el.matches(running.marker)) running.end();
+      return;
+    }
+    const m = STEPPED.find((x) => el.matches(x.marker));
+    if (m) play(el, m);
+  }
+
+  const markers = STEPPED.map((m) => m.marker).join(', ');
+  // The markers are set by the views; the motion follows the page rather than every view calling it.
+  const observer = view?.MutationObserver
+    ? new view.MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes') markerChanged(r.target as Element);
+          else
+            r.addedNodes.forEach((node) => {
+              if (node.nodeType !== 1) return; // the pieces of an answer are text
+              markerChanged(node as Element);
+              (node as Element).querySelectorAll(markers).forEach(markerChanged);
+            });
+        }
+      })
+    : null;
+  observer?.observe(doc.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  store.add(() => observer?.disconnect());
+  doc.querySelectorAll(markers).forEach(markerChanged);
+
   store.listen(doc, 'visibilitychange', refresh);
   refresh();
 
@@ -146,6 +248,7 @@ export function createMotion(env: MotionEnv): Motion {
     dispose() {
       store.dispose();
       flowing.clear();
+      playing.clear();
       stopBlinking = null;
     },
   };

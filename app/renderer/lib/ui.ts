@@ -43,13 +43,21 @@ function clearPlaceholder(container: Element | null | undefined): void {
   }
 }
 
+// A formatter loads its locale's data when it is made, a few milliseconds each time: one of each is kept.
+const clocks = new Map<boolean, Intl.DateTimeFormat>();
+
 function timeStamp(withSeconds = false): string {
-  return new Date().toLocaleTimeString('uk-UA', {
-    hour: '2-digit',
-    minute: '2-digit',
-    ...(withSeconds ? { second: '2-digit' as const } : {}),
-    hourCycle: 'h23',
-  });
+  let clock = clocks.get(withSeconds);
+  if (!clock) {
+    clock = new Intl.DateTimeFormat('uk-UA', {
+      hour: '2-digit',
+      minute: '2-digit',
+      ...(withSeconds ? { second: '2-digit' as const } : {}),
+      hourCycle: 'h23',
+    });
+    clocks.set(withSeconds, clock);
+  }
+  return clock.format(new Date());
 }
 
 function putOnTop(node: HTMLElement): void {
