@@ -189,7 +189,7 @@ describe('motion of answers and of a window out of sight', () => {
         window.dispatchEvent(new CustomEvent('settings-updated', { detail: record }));
         window.appMotion.level(0.1);
         return {
-          still: document.documentElement.hasAttribute('data-still'),
+          still: window.appMotion.still(),
           bar: (document.querySelector('.equalizer i:nth-child(2)') as HTMLElement).style.transform,
         };
       },

@@ -123,8 +123,9 @@ export function createMotion(env: MotionEnv): Motion {
   const still = () => doc.visibilityState === 'hidden' || !(windowOpacity(env.opacity()) > 0);
   const bars = () => doc.querySelectorAll<HTMLElement>('.equalizer i');
 
+  /** A window gone out of sight ends what plays at once; bars and caret look at `still` themselves. */
   function refresh(): void {
-    doc.documentElement.toggleAttribute('data-still', still());
+    if (still()) for (const { end } of [...playing.values()]) end();
   }
 
   function level(value: number): void {
