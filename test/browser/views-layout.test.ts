@@ -13,7 +13,7 @@ const CONTROLS: [string, string | null, string | null, string | null][] = [
   ['#closeBtn', null, 'Закрити', 'Закрити'],
   ['#statusText', 'Очікування', null, null],
   ['#modeToggleBtn', 'Співбесіда Мітинг', 'Змінити режим', 'Режим роботи'],
-  ['#micSelect', '', 'Мікрофон', 'Мікрофон'],
+  ['#micSelect', null, 'Мікрофон', 'Мікрофон'],
   ['#modelSelect', null, 'Модель', 'Модель'],
   ['#langSelect', null, 'Мова розмови', 'Мова розмови'],
   ['#sttSpeedSelect', null, 'Швидкість розпізнавання мови', 'Швидкість розпізнавання мови'],
@@ -111,11 +111,12 @@ describe('main window document', () => {
       checked: 'false',
       role: 'switch',
       statusLive: 'polite',
-      micOptions: 0,
       published: true,
       askPlaceholder: 'Своє питання про цей фрагмент…',
       askMax: 500,
     });
+    // Start-up has listed the machine's microphones by the time the page is ready.
+    expect(state.micOptions).toBeGreaterThan(0);
     expect(state.askChips).toEqual(['Що це?', 'Поясни', 'Детальніше', 'Що відповісти?', 'Чи це так?', 'Контраргумент']);
     expect(state.askFoot).toEqual(['Enter', 'надіслати', '·', 'Esc', 'закрити']);
     for (const [id, value, options] of state.options as [string, string, [string, string][]][]) {

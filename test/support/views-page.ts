@@ -24,6 +24,10 @@ export function useViewsBrowser(args: string[] = FAKE_MEDIA) {
       p.on('pageerror', (e) => errors.push(e.message));
     })) as ViewsPage;
     await page.evaluate(() => window.settingsReady.catch(() => undefined));
+    // The toolbar takes the saved choices only after the microphone list is filled; a test that changes
+    // them before that would see its choice overwritten.
+    await page.waitForFunction(() => 'appPipeline' in window);
+    await page.evaluate(() => window.appPipeline.ready);
     return page;
   }
 
