@@ -31,6 +31,8 @@ export const EXPORT_VERSION = 1;
  *     screen  question, answer                   an answer about the screen (question:
  *                                                the last line heard before it; the
  *                                                picture itself is never kept)
+ *     summary text                               the after-call summary (its section
+ *                                                names and items as lines)
  *
  * All texts are plain text as recognised or answered, never markup.
  */
@@ -88,6 +90,8 @@ function entryOf(value: unknown): ConversationEntry {
       };
     case 'screen':
       return { kind: 'screen', at, question: textField(value.question), answer: textField(value.answer) };
+    case 'summary':
+      return { kind: 'summary', at, text: textField(value.text) };
     default:
       return fail();
   }
@@ -234,6 +238,8 @@ function markdownEntry(entry: ConversationEntry): string {
       parts.push(markdownCodeAnswer(entry.answer));
       return parts.join('\n\n');
     }
+    case 'summary':
+      return [`### ${time} · Підсумок`, markdownAnswer(entry.text)].join('\n\n');
   }
 }
 
