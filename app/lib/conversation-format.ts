@@ -97,6 +97,12 @@ function entryOf(value: unknown): ConversationEntry {
   }
 }
 
+/** A list of entries from the page (a batch to keep in the history), rebuilt as above; refused whole when any is wrong. */
+export function conversationEntries(value: unknown): ConversationEntry[] {
+  if (!Array.isArray(value) || value.length > MAX_ENTRIES) fail();
+  return value.map(entryOf);
+}
+
 /** Rebuilds the page's record from known fields of known types; anything else is refused whole. */
 export function conversationSnapshot(value: unknown): ConversationSnapshot {
   if (!isRecord(value) || !Array.isArray(value.entries) || value.entries.length > MAX_ENTRIES) fail();

@@ -24,6 +24,7 @@ const history = createHistory({
       process.stdout.write(`${last}\n`);
     }),
 });
+history.open();
 history.enqueue({ op: 'start', session: { id: run, at: Date.now(), mode: 'meeting', lang: 'uk', model: 'm' } });
 
 function tick(): void {

@@ -56,6 +56,7 @@ function history(over: Partial<HistoryDeps> = {}): History {
     now: () => T0 + 90 * 86_400_000,
     ...over,
   });
+  h.open();
   opened.push(h);
   return h;
 }

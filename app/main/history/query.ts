@@ -42,17 +42,22 @@ const STOP_WORDS = new Set(
   ).split(' '),
 );
 
+/** A word as a ranking term: a long word without its last two letters, a middling one without one, as a prefix. */
+function stemTerm(word: string): string {
+  if (/\p{N}/u.test(word) || word.length <= 3) return quote(word);
+  return `${quote(word.slice(0, word.length >= 7 ? -2 : -1))}*`;
+}
+
 /**
  * A question's query for ranking: any of its meaningful words, each also by
- * its stem (a long word loses its last two letters and is matched as a
- * prefix), since Ukrainian and Russian words change their endings.
+ * its stem (see `stemTerm`), since Ukrainian and Russian words change their endings.
  */
 export function questionQuery(input: string): string | null {
   const words = wordsOf(String(input ?? ''))
     .map((w) => w.toLowerCase())
     .filter((w) => (w.length >= 3 || /\p{N}/u.test(w)) && !STOP_WORDS.has(w));
   if (!words.length) return null;
-  const terms = new Set(words.map((w) => (w.length >= 6 ? `${quote(w.slice(0, -2))}*` : quote(w))));
+  const terms = new Set(words.map(stemTerm));
   return [...terms].join(' OR ');
 }
 

@@ -70,6 +70,8 @@ export interface HistoryDeps {
 }
 
 export interface History {
+  /** Opens the store; until then (and when it cannot) nothing is kept and the reads are empty. */
+  open(): void;
   /** Queues a change of the page; it is written with the others of this tick. */
   enqueue(op: HistoryOp): void;
   /** Writes everything queued now (used at quit). */
@@ -179,23 +181,27 @@ export function createHistory(deps: HistoryDeps): History {
     }
   };
 
-  const sqlite = deps.sqlite === undefined ? loadSqlite() : deps.sqlite;
-  if (!sqlite) {
-    log.warn('Рушій бази даних недоступний: історія вимкнена на цей запуск');
-    notice({ state: 'unavailable', cause: 'unavailable', message: HISTORY_TEXTS.noEngine });
-  } else {
+  let sqlite: SqliteModule | null = null;
+
+  /** Loads the engine, opens the file (or sets a damaged one aside) and deletes what is past keeping. */
+  function start(): void {
+    if (store) return;
+    sqlite = deps.sqlite === undefined ? loadSqlite() : deps.sqlite;
+    if (!sqlite) {
+      log.warn('Рушій бази даних недоступний: історія вимкнена на цей запуск');
+      notice({ state: 'unavailable', cause: 'unavailable', message: HISTORY_TEXTS.noEngine });
+      return;
+    }
     store = openOrReplace(sqlite);
-    if (store) {
-      state = 'ready';
-      const { keepDays } = historySettingsOf(deps.getSettings());
-      if (keepDays > 0) {
-        try {
-          const gone = store.purgeBefore(now() - keepDays * DAY_MS);
-          if (gone) log.info(`Видалено старих сесій: ${gone}`);
-        } catch (err) {
-          log.warn('Старі сесії не видалено:', messageOf(err, String(err)));
-        }
-      }
+    if (!store) return;
+    state = 'ready';
+    const { keepDays } = historySettingsOf(deps.getSettings());
+    if (keepDays <= 0) return;
+    try {
+      const gone = store.purgeBefore(now() - keepDays * DAY_MS);
+      if (gone) log.info(`Видалено старих сесій: ${gone}`);
+    } catch (err) {
+      log.warn('Старі сесії не видалено:', messageOf(err, String(err)));
     }
   }
 
@@ -277,6 +283,7 @@ export function createHistory(deps: HistoryDeps): History {
   };
 
   return {
+    open: start,
     enqueue(op) {
       if (!store) return;
       // A session's start only tells the store its facts; with history off nothing else is written.
