@@ -22,7 +22,7 @@ import type { ConversationEntry, HistoryNotice, HistorySession, HistorySettings 
 import { createHistory, HISTORY_TEXTS, type History, type HistoryDeps } from '../../app/main/history/service';
 import { HISTORY_FILE } from '../../app/main/history/open';
 import { SCHEMA_VERSION } from '../../app/main/history/schema';
-import { searchQuery } from '../../app/main/history/query';
+import { matcherOf, searchQuery, snippetOf } from '../../app/main/history/query';
 import { V1_STARTED, writeVersion1 } from '../support/history-fixtures';
 
 const T0 = Date.UTC(2027, 0, 4, 9, 0, 0);
@@ -314,6 +314,22 @@ describe('search', () => {
   ])('reads %j as plain words: %s', (input, query) => {
     expect(searchQuery(input) ?? null).toBe(query === '""' ? null : query);
     expect(() => seeded().search(input)).not.toThrow();
+  });
+
+  it.each([
+    [
+      'перше друге третє четверте пʼяте шосте сьоме ЦІНА восьме девʼяте десяте 11 12 13 14 15 16 17 18 19 20',
+      'ціна',
+      '…четверте пʼяте шосте сьоме ЦІНА восьме девʼяте десяте 11 12 13 14 15 16…',
+      ['ЦІНА'],
+    ],
+    ['Ціна — ціни, цінник', 'цін', 'Ціна — ціни, цінник', ['Ціна', 'ціни', 'цінник']],
+    ['Café RÉSUMÉ reviewed', 'cafe resume', 'Café RÉSUMÉ reviewed', ['Café RÉSUMÉ']],
+    ['нічого тут', 'ціна', null, []],
+  ])('cuts a snippet of %j around the match and marks each matching word', (text, query, snippet, marked) => {
+    const found = snippetOf(text, matcherOf(query)!);
+    expect(found?.snippet ?? null).toBe(snippet);
+    expect((found?.highlights ?? []).map(([a, b]) => found!.snippet.slice(a, b))).toEqual(marked);
   });
 
   it('takes hostile and huge inputs as plain searches', () => {

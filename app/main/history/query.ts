@@ -1,6 +1,7 @@
 // What the user types becomes a full-text query of quoted words only: no
 // character of the input is ever read as query syntax (quotes, "*", "-",
-// NEAR, OR, parentheses). And the snippets' match marks become ranges.
+// NEAR, OR, parentheses). And the snippets of what was found, with the ranges
+// of the matching words.
 import type { TextRange } from '../../shared/bridge';
 
 /** Words taken from one input; a pasted page of text is searched by its beginning. */
@@ -61,10 +62,6 @@ export function questionQuery(input: string): string | null {
   return [...terms].join(' OR ');
 }
 
-/** Marks the snippet function puts around a match; removed from every stored text. */
-export const MARK_OPEN = '\u0002';
-export const MARK_CLOSE = '\u0003';
-
 /** Control characters that have no place in a saved text (tabs and line breaks stay). */
 // eslint-disable-next-line no-control-regex -- control characters are exactly what it removes
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/g;
@@ -73,22 +70,60 @@ export function cleanText(text: string): string {
   return text.replace(CONTROL, '');
 }
 
-/** A marked snippet as its plain text and the ranges of its matches. */
-export function parseMarked(marked: string): { snippet: string; highlights: TextRange[] } {
-  let snippet = '';
+// ---- Snippets ------------------------------------------------------------------
+
+/** Words shown around the first match. */
+const BEFORE = 5;
+const SPAN = 16;
+
+/** A word as the index compares it: lower case, and Latin letters without their marks. */
+export function foldWord(word: string): string {
+  return word.toLowerCase().replace(/\p{Script=Latin}/gu, (c) => c.normalize('NFD').replace(/\p{M}/gu, ''));
+}
+
+/** What a search matches a text's words against: its folded words, the last one also as a prefix. */
+export interface Matcher {
+  words: ReadonlySet<string>;
+  prefix: string;
+}
+
+export function matcherOf(input: string): Matcher | null {
+  const words = wordsOf(String(input ?? '')).map(foldWord);
+  if (!words.length) return null;
+  return { words: new Set(words), prefix: words[words.length - 1] };
+}
+
+const TOKEN = /[\p{L}\p{N}\p{Co}]+/gu;
+
+/**
+ * Some words of a text around its first match, with the ranges of every
+ * match in them; null when no word matches. The words are split as the index
+ * splits them, so a highlight falls on the word that was found.
+ */
+export function snippetOf(text: string, matcher: Matcher): { snippet: string; highlights: TextRange[] } | null {
+  const tokens: { start: number; end: number; hit: boolean }[] = [];
+  let first = -1;
+  for (const m of text.replace(/ʼ/g, ' ').matchAll(TOKEN)) {
+    const folded = foldWord(m[0]);
+    const hit = matcher.words.has(folded) || folded.startsWith(matcher.prefix);
+    if (hit && first < 0) first = tokens.length;
+    tokens.push({ start: m.index, end: m.index + m[0].length, hit });
+  }
+  if (first < 0) return null;
+  const from = Math.max(0, Math.min(first - BEFORE, tokens.length - SPAN));
+  const to = Math.min(tokens.length, from + SPAN);
+  const start = from === 0 ? 0 : tokens[from].start;
+  const end = to === tokens.length ? text.length : tokens[to - 1].end;
+  const lead = from === 0 ? '' : '…';
+  const snippet = `${lead}${text.slice(start, end)}${to === tokens.length ? '' : '…'}`;
   const highlights: TextRange[] = [];
-  let open = -1;
-  for (const ch of marked) {
-    if (ch === MARK_OPEN) open = snippet.length;
-    else if (ch === MARK_CLOSE) {
-      if (open >= 0 && snippet.length > open) {
-        const last = highlights[highlights.length - 1];
-        // Neighbouring matches with nothing between them are one range.
-        if (last && last[1] === open) last[1] = snippet.length;
-        else highlights.push([open, snippet.length]);
-      }
-      open = -1;
-    } else snippet += ch;
+  for (const t of tokens.slice(from, to)) {
+    if (!t.hit) continue;
+    const range: TextRange = [t.start - start + lead.length, t.end - start + lead.length];
+    const last = highlights[highlights.length - 1];
+    // Neighbouring matches with only spaces between them read as one.
+    if (last && /^\s*$/.test(snippet.slice(last[1], range[0]))) last[1] = range[1];
+    else highlights.push(range);
   }
   return { snippet, highlights };
 }

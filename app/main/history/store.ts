@@ -14,10 +14,11 @@ import type {
   HistorySessionStart,
   HistorySource,
   StoredEntry,
+  TextRange,
 } from '../../shared/bridge';
 import { summaryTitle } from '../../shared/summary';
 import { ENTRY_TEXT_COLUMNS } from './schema';
-import { MARK_CLOSE, MARK_OPEN, cleanText, parseMarked, questionQuery, searchQuery } from './query';
+import { cleanText, matcherOf, questionQuery, searchQuery, snippetOf, type Matcher } from './query';
 
 /** One change as the writer hands it over; a batch of them is one transaction. */
 export type HistoryOp =
@@ -286,25 +287,22 @@ export function createHistoryStore(db: DatabaseSync): HistoryStore {
 
   const stored = (row: Row): StoredEntry => ({ id: num(row.id), entry: entryOf(row) });
 
-  const snippetOfEntry = (match: string, id: number): ReturnType<typeof parseMarked> => {
-    const row = sql(
-      `SELECT snippet(entries_fts, -1, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 16) AS s FROM entries_fts
-       WHERE entries_fts MATCH ? AND rowid = ?`,
-    ).get(match, id);
-    return parseMarked(str(row?.s));
-  };
-
-  const snippetOfSummary = (match: string, id: number): ReturnType<typeof parseMarked> => {
-    const row = sql(
-      `SELECT snippet(summaries_fts, 0, '${MARK_OPEN}', '${MARK_CLOSE}', '…', 16) AS s FROM summaries_fts
-       WHERE summaries_fts MATCH ? AND rowid = ?`,
-    ).get(match, id);
-    return parseMarked(str(row?.s));
+  /** The snippet of an entry's first text with a match (columns in the index's order). */
+  const entrySnippet = (row: Row, matcher: Matcher): { snippet: string; highlights: TextRange[] } => {
+    for (const column of ENTRY_TEXT_COLUMNS) {
+      const value = str(row[column]);
+      const found = value && snippetOf(value, matcher);
+      if (found) return found;
+    }
+    // Found by the index yet no word shows as such (a word joined across an apostrophe): the start of it.
+    const text = ENTRY_TEXT_COLUMNS.map((c) => str(row[c])).find(Boolean) ?? '';
+    return { snippet: text.length > 120 ? `${text.slice(0, 120)}…` : text, highlights: [] };
   };
 
   function search(input: string, paging?: HistoryPaging): HistoryPage<HistorySearchGroup> {
     const match = searchQuery(input);
-    if (!match) return { items: [], next: null };
+    const matcher = matcherOf(input);
+    if (!match || !matcher) return { items: [], next: null };
     const limit = limitOf(paging, LIST_LIMIT, MAX_LIST_LIMIT);
     const [entryBound, summaryBound] = cursorOf(paging?.cursor, 2) ?? [
       Number.MAX_SAFE_INTEGER,
@@ -350,13 +348,15 @@ export function createHistoryStore(db: DatabaseSync): HistoryStore {
       if (!session) continue;
       const hits: HistoryHit[] = [];
       if (g.summary) {
-        const row = sql('SELECT summary_at FROM sessions WHERE id = ?').get(g.sid);
-        hits.push({ entryId: null, kind: 'summary', at: num(row?.summary_at), ...snippetOfSummary(match, g.sid) });
+        const row = sql('SELECT summary, summary_at FROM sessions WHERE id = ?').get(g.sid);
+        const text = str(row?.summary);
+        const found = snippetOf(text, matcher) ?? { snippet: text.slice(0, 120), highlights: [] };
+        hits.push({ entryId: null, kind: 'summary', at: num(row?.summary_at), ...found });
       }
       for (const id of g.entryIds) {
-        const row = sql('SELECT kind, at FROM entries WHERE id = ?').get(id);
+        const row = sql(`SELECT ${ENTRY_COLUMNS} FROM entries WHERE id = ?`).get(id);
         if (!row) continue;
-        hits.push({ entryId: id, kind: entryOf(row).kind, at: num(row.at), ...snippetOfEntry(match, id) });
+        hits.push({ entryId: id, kind: entryOf(row).kind, at: num(row.at), ...entrySnippet(row, matcher) });
       }
       items.push({ session, hits, total: g.total + (g.summary ? 1 : 0) });
     }
