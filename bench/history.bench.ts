@@ -11,6 +11,7 @@
 //   startup   what opening the store adds to a fresh process
 //   memory    the host's heap while paging through every session, against reading
 //             all of them at once
+//   delete    one session deleted so that none of its text stays in the file
 // Goals: search p95 under 30 ms and at least 50× faster than the scan; newest 50
 // under 10 ms; start-up under 50 ms.
 //   LUMORA_BENCH_SESSIONS=n   a smaller store (default 2000)
@@ -101,7 +102,7 @@ function timed(fn: () => unknown, runs: number): number[] {
 
 // ---- The parties ---------------------------------------------------------------
 
-type Role = 'insert' | 'insert-bare' | 'search' | 'list' | 'startup' | 'memory';
+type Role = 'insert' | 'insert-bare' | 'search' | 'list' | 'startup' | 'memory' | 'delete';
 
 function party(role: Role, dir: string): unknown {
   switch (role) {
@@ -204,6 +205,14 @@ function party(role: Role, dir: string): unknown {
       h.close();
       return { ms: opened, sessions: status.sessions };
     }
+    case 'delete': {
+      // One session deleted with all that goes with it: rows, index rewritten, log emptied.
+      const h = openHistory(dir);
+      const middle = Math.floor(SESSIONS / 2);
+      const times = [0, 1, 2].map((k) => timed(() => h.delete(`s${middle + k}`), 1)[0]);
+      h.close();
+      return { p50: quantile(times, 0.5) };
+    }
     case 'memory': {
       const h = openHistory(dir);
       const heap = () => process.memoryUsage().heapUsed / 1048576;
@@ -217,10 +226,8 @@ function party(role: Role, dir: string): unknown {
           const page = h.list({ cursor, limit: 50 });
           cursor = page.next;
           pages++;
-          if (pages % 10 === 0) {
-            global.gc?.();
-            samples.push(heap());
-          }
+          global.gc?.();
+          samples.push(heap());
         } while (cursor);
       }
       global.gc?.();
@@ -342,6 +349,8 @@ async function main(): Promise<void> {
       `heap paging all sessions 3 times (${mem.pages} pages of 50): ${mem.before.toFixed(1)} → max ` +
         `${mem.max.toFixed(1)} → ${mem.after.toFixed(1)} MiB | reading all ${mem.rows} at once adds ${mem.allAtOnce.toFixed(1)} MiB`,
     );
+    const del = runParty<{ p50: number }>('delete', dir);
+    console.log(`deleting one session (rows, index rewritten, log emptied): median of 3 ${ms(del.p50)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -365,7 +365,9 @@ describe('questions across sessions', () => {
 });
 
 describe('deleting', () => {
+  // The index keeps words in lower case: the file is searched for both forms.
   const SECRET = 'Таємнапропозиція Zanzibar-4471';
+  const SECRET_WORDS = ['Таємнапропозиція', 'таємнапропозиція', 'Zanzibar', 'zanzibar'];
 
   const fileText = () =>
     readdirSync(dir)
@@ -382,7 +384,9 @@ describe('deleting', () => {
     expect(h.search('Таємнапропозиція').items).toEqual([]);
     expect(h.list().items.map((s) => s.id)).toEqual(['keep']);
     h.close();
-    expect(fileText()).not.toContain('Zanzibar-4471');
+    const text = fileText();
+    for (const word of SECRET_WORDS) expect(text).not.toContain(word);
+    expect(text).toContain('Залишається');
   });
 
   it('all of it leaves no entry text in the file, and the file shrinks', () => {
@@ -395,8 +399,7 @@ describe('deleting', () => {
     expect(h.list().items).toEqual([]);
     expect(h.search('Zanzibar').items).toEqual([]);
     const text = fileText();
-    expect(text).not.toContain('Таємнапропозиція');
-    expect(text).not.toContain('Zanzibar');
+    for (const word of SECRET_WORDS) expect(text).not.toContain(word);
     expect(text).not.toContain('ж'.repeat(50));
     expect(statSync(file()).size + statSync(`${file()}-wal`).size).toBeLessThan(before / 4);
     // The store goes on working, its index and triggers intact.

@@ -409,6 +409,17 @@ export function createHistoryStore(db: DatabaseSync): HistoryStore {
     return out;
   }
 
+  /**
+   * After a deletion: the rows were overwritten as they went (secure_delete), but the index keeps
+   * the words of deleted entries in its older segments until they are merged, and the log keeps old
+   * page images. Both are rewritten now: the index merged into one segment, the log emptied.
+   */
+  function compact(): void {
+    db.exec("INSERT INTO entries_fts(entries_fts) VALUES ('optimize')");
+    db.exec("INSERT INTO summaries_fts(summaries_fts) VALUES ('optimize')");
+    db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+  }
+
   function deleteAll(): number {
     const count = num(sql('SELECT count(*) AS n FROM sessions').get()?.n);
     // Emptying the index at once and the tables without their per-row triggers; the triggers
@@ -504,13 +515,16 @@ export function createHistoryStore(db: DatabaseSync): HistoryStore {
     delete(key) {
       const changed = num(sql('DELETE FROM sessions WHERE key = ?').run(key).changes);
       ids.delete(key);
+      if (changed) compact();
       return changed > 0;
     },
     deleteAll,
     sources,
     purgeBefore(before) {
       ids.clear();
-      return num(sql('DELETE FROM sessions WHERE started_at < ?').run(time(before)).changes);
+      const gone = num(sql('DELETE FROM sessions WHERE started_at < ?').run(time(before)).changes);
+      if (gone) compact();
+      return gone;
     },
     hasSession: (key) => sessionId(key) !== null,
     count: () => num(sql('SELECT count(*) AS n FROM sessions').get()?.n),
