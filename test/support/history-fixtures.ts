@@ -43,10 +43,54 @@ const VERSION_1 = `
   PRAGMA user_version = 1;
 `;
 
+const ENTRY_COLUMNS = 'text, question, quote, answer, title, about';
+const NEW = 'new.text, new.question, new.quote, new.answer, new.title, new.about';
+const OLD = 'old.text, old.question, old.quote, old.answer, old.title, old.about';
+
+const VERSION_2 = `
+  CREATE VIRTUAL TABLE entries_fts USING fts5(${ENTRY_COLUMNS}, content='entries', content_rowid='id',
+    tokenize="unicode61 remove_diacritics 2 separators 'ʼ'");
+  CREATE TRIGGER entries_fts_insert AFTER INSERT ON entries BEGIN
+    INSERT INTO entries_fts(rowid, ${ENTRY_COLUMNS}) VALUES (new.id, ${NEW});
+  END;
+  CREATE TRIGGER entries_fts_delete AFTER DELETE ON entries BEGIN
+    INSERT INTO entries_fts(entries_fts, rowid, ${ENTRY_COLUMNS}) VALUES ('delete', old.id, ${OLD});
+  END;
+  CREATE TRIGGER entries_fts_update AFTER UPDATE ON entries BEGIN
+    INSERT INTO entries_fts(entries_fts, rowid, ${ENTRY_COLUMNS}) VALUES ('delete', old.id, ${OLD});
+    INSERT INTO entries_fts(rowid, ${ENTRY_COLUMNS}) VALUES (new.id, ${NEW});
+  END;
+  CREATE VIRTUAL TABLE summaries_fts USING fts5(summary, content='sessions', content_rowid='id',
+    tokenize="unicode61 remove_diacritics 2 separators 'ʼ'");
+  CREATE TRIGGER summaries_fts_insert AFTER INSERT ON sessions WHEN new.summary IS NOT NULL BEGIN
+    INSERT INTO summaries_fts(rowid, summary) VALUES (new.id, new.summary);
+  END;
+  CREATE TRIGGER summaries_fts_delete AFTER DELETE ON sessions WHEN old.summary IS NOT NULL BEGIN
+    INSERT INTO summaries_fts(summaries_fts, rowid, summary) VALUES ('delete', old.id, old.summary);
+  END;
+  CREATE TRIGGER summaries_fts_update AFTER UPDATE OF summary ON sessions BEGIN
+    INSERT INTO summaries_fts(summaries_fts, rowid, summary)
+      SELECT 'delete', old.id, old.summary WHERE old.summary IS NOT NULL;
+    INSERT INTO summaries_fts(rowid, summary) SELECT new.id, new.summary WHERE new.summary IS NOT NULL;
+  END;
+  INSERT INTO entries_fts(entries_fts) VALUES ('rebuild');
+  INSERT INTO summaries_fts(summaries_fts) VALUES ('rebuild');
+  PRAGMA user_version = 2;
+`;
+
 export const V1_STARTED = Date.UTC(2026, 11, 20, 10, 0, 0);
 
 /** A version 1 file (before the full-text index): one meeting with a summary and three entries. */
 export function writeVersion1(path: string): void {
+  writeVersion(path, 1);
+}
+
+/** A version 2 file (the index, words of deleted entries kept until merged): the same session. */
+export function writeVersion2(path: string): void {
+  writeVersion(path, 2);
+}
+
+function writeVersion(path: string, version: 1 | 2): void {
   rmSync(path, { force: true });
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL');
@@ -69,6 +113,7 @@ export function writeVersion1(path: string): void {
   entry.run(V1_STARTED + 1000, 'line', 'Обговорюємо бюджет на квартал', null, null, null, null);
   entry.run(V1_STARTED + 2000, 'line', 'Постачальник просить передоплату', null, null, null, null);
   entry.run(V1_STARTED + 3000, 'hint', 'Попроси графік платежів', 'Ризик', 'передоплата', 'ризик', 0);
+  if (version === 2) db.exec(VERSION_2);
   db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   db.close();
 }

@@ -23,7 +23,7 @@ import { createHistory, HISTORY_TEXTS, type History, type HistoryDeps } from '..
 import { HISTORY_FILE } from '../../app/main/history/open';
 import { SCHEMA_VERSION } from '../../app/main/history/schema';
 import { matcherOf, searchQuery, snippetOf } from '../../app/main/history/query';
-import { V1_STARTED, writeVersion1 } from '../support/history-fixtures';
+import { V1_STARTED, writeVersion1, writeVersion2 } from '../support/history-fixtures';
 
 const T0 = Date.UTC(2027, 0, 4, 9, 0, 0);
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -423,6 +423,22 @@ describe('schema steps', () => {
     expect(notices).toEqual([]);
   });
 
+  it('take a version 2 file to one whose deletions leave no word in the index', () => {
+    writeVersion2(file());
+    const h = history();
+    peek((db) => {
+      expect(db.prepare('PRAGMA user_version').get()).toEqual({ user_version: SCHEMA_VERSION });
+      expect(db.prepare("SELECT v FROM entries_fts_config WHERE k = 'secure-delete'").get()).toEqual({ v: 1 });
+    });
+    expect(h.search('передоплату').items.map((g) => g.session.id)).toEqual(['old-1']);
+    session(h, 'other', T0, ['Лишається']);
+    expect(h.delete('old-1')).toBe(true);
+    h.close();
+    const text = readFileSync(file()).toString('utf8');
+    expect(text).not.toContain('передоплат');
+    expect(text).not.toContain('кошторис');
+  });
+
   it('leave a file of a newer version alone and say so once', () => {
     peek((db) => db.exec('PRAGMA user_version = 99'));
     const h = history();
@@ -507,12 +523,21 @@ describe('faults', () => {
 
   it('a read-only disk is one notice and no crash', () => {
     let conn!: DatabaseSync;
-    const h = history({ sqlite: engineWith((db) => (conn = db)), later: () => {} });
+    const retries: (() => void)[] = [];
+    const h = history({ sqlite: engineWith((db) => (conn = db)), later: (fn) => retries.push(fn) });
     conn.exec('PRAGMA query_only = 1');
     expect(() => session(h, 'ro', T0, ['слово', 'ще'])).not.toThrow();
     h.enqueue({ op: 'append', id: 'ro', entries: [line(T0, 'ще одне')] });
     h.flush();
     expect(notices).toEqual([{ state: 'ready', cause: 'read-only', message: HISTORY_TEXTS.readOnly }]);
+    // What the view asks of a store that cannot write is refused in the user's words, never the engine's.
+    conn.exec('PRAGMA query_only = 0');
+    retries.pop()!();
+    session(h, 'kept', T0 + 5, ['записано']);
+    conn.exec('PRAGMA query_only = 1');
+    expect(() => h.delete('kept')).toThrow(new Error(HISTORY_TEXTS.deleteFailed));
+    expect(h.setSummary('kept', 'Коротко\n- x', T0)).toBe(true);
+    expect(h.list().items.map((s) => s.id)).toContain('kept');
   });
 
   it('a file held by another program is retried until it is free, with no entry lost', () => {

@@ -94,6 +94,15 @@ export const MIGRATIONS: readonly Migration[] = Object.freeze([
       INSERT INTO summaries_fts(summaries_fts) VALUES ('rebuild');
     `,
   },
+  {
+    // A deleted entry's words leave the index at once, from the segment that holds them, instead of
+    // staying there under a delete marker until the segments are merged.
+    version: 3,
+    sql: `
+      INSERT INTO entries_fts(entries_fts, rank) VALUES ('secure-delete', 1);
+      INSERT INTO summaries_fts(summaries_fts, rank) VALUES ('secure-delete', 1);
+    `,
+  },
 ]);
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

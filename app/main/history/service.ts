@@ -47,6 +47,8 @@ export const HISTORY_TEXTS = Object.freeze({
   writeFailed:
     'Не вдалося записати історію: диск відмовив у записі. Розмова лишається у вікні — її можна зберегти у файл.',
   recovered: 'Історія знову записується.',
+  readFailed: 'Не вдалося прочитати історію: диск не віддав дані. Спробуй ще раз.',
+  deleteFailed: 'Не вдалося видалити з історії: диск відмовив у записі. Спробуй ще раз.',
 });
 
 /** Changes kept in memory while the disk refuses them; beyond that the oldest are let go (the page keeps them all). */
@@ -276,18 +278,34 @@ export function createHistory(deps: HistoryDeps): History {
     retry(5000);
   }
 
-  const reading = <T>(fallback: T, read: (s: HistoryStore) => T): T => {
+  /**
+   * A read or a deletion of the view. Its failure is told in the user's words (the engine's own text goes
+   * to the log only); a file found damaged is set aside as at start-up and the view gets the fallback.
+   */
+  const reading = <T>(fallback: T, read: (s: HistoryStore) => T, failure: string = HISTORY_TEXTS.readFailed): T => {
     if (!store) return fallback;
     flush();
-    return read(store);
+    try {
+      return read(store);
+    } catch (err) {
+      log.error('Історія не відповіла:', messageOf(err, String(err)));
+      if (isDamage(err) && sqlite) {
+        store.close();
+        store = openOrReplace(sqlite);
+        state = store ? 'ready' : 'unavailable';
+        return fallback;
+      }
+      throw new Error(failure, { cause: err });
+    }
   };
 
   return {
     open: start,
     enqueue(op) {
       if (!store) return;
-      // A session's start only tells the store its facts; with history off nothing else is written.
-      if (op.op !== 'start' && !enabled()) return;
+      // A session's start only tells the store its facts, and its stop only closes what was kept;
+      // with history off nothing else is written.
+      if (op.op !== 'start' && op.op !== 'stop' && !enabled()) return;
       queue.push(op);
       if (!scheduled && !waiting) {
         scheduled = true;
@@ -307,13 +325,13 @@ export function createHistory(deps: HistoryDeps): History {
     search: (query, paging) => reading(EMPTY_PAGE, (s) => s.search(query, paging)),
     session: (id, paging) => reading(null, (s) => s.session(id, paging)),
     snapshot: (id) => reading(null, (s) => s.snapshot(id)),
-    delete: (id) => reading(false, (s) => s.delete(id)),
-    deleteAll: () => reading(0, (s) => s.deleteAll()),
+    delete: (id) => reading<boolean>(false, (s) => s.delete(id), HISTORY_TEXTS.deleteFailed),
+    deleteAll: () => reading<number>(0, (s) => s.deleteAll(), HISTORY_TEXTS.deleteFailed),
     setSummary(id, text, at) {
-      if (!store || !enabled()) return false;
+      if (!store || !enabled() || !reading(false, (s) => s.hasSession(id))) return false;
+      // Written as any change is: a refusal of the disk is its notice, and it is retried.
+      queue.push({ op: 'summary', id, text, at });
       flush();
-      if (!store.hasSession(id)) return false;
-      store.write([{ op: 'summary', id, text, at }]);
       return true;
     },
     sources: (question, id) => reading([], (s) => s.sources(question, id)),

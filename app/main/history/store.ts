@@ -410,13 +410,11 @@ export function createHistoryStore(db: DatabaseSync): HistoryStore {
   }
 
   /**
-   * After a deletion: the rows were overwritten as they went (secure_delete), but the index keeps
-   * the words of deleted entries in its older segments until they are merged, and the log keeps old
-   * page images. Both are rewritten now: the index merged into one segment, the log emptied.
+   * After a deletion: the rows and the index's words were overwritten as they went (secure_delete
+   * on the file, secure-delete on the index), but the log still holds the pages as they were. It is
+   * copied into the file and emptied.
    */
   function compact(): void {
-    db.exec("INSERT INTO entries_fts(entries_fts) VALUES ('optimize')");
-    db.exec("INSERT INTO summaries_fts(summaries_fts) VALUES ('optimize')");
     db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 
