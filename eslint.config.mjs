@@ -7,7 +7,7 @@ const PAGE_HAS_NO_NODE = {
   message: 'The page has no Node.',
 };
 /** The page's flows, one folder each under app/renderer/. */
-const PAGE_FLOWS = ['ask', 'audio', 'meeting', 'screen', 'session', 'settings'];
+const PAGE_FLOWS = ['ask', 'audio', 'history', 'meeting', 'screen', 'session', 'settings'];
 /** The bridge and the objects the page's modules publish on `window`. */
 const PAGE_GLOBALS =
   '/^(api|app[A-Z]\\w*|classifyUtterance|settingsReady|settingsPanel|audioEngine|meetingMode|addHistoryCard)$/';

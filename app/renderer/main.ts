@@ -14,6 +14,7 @@ import './audio';
 import './meeting-mode';
 import './ask';
 import './screen';
+import './history';
 import './renderer';
 import { pageLife } from './page/lifetime';
 

@@ -11,6 +11,8 @@ import { createForm } from './settings/form';
 import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys';
 import { createProxyToken } from './settings/proxy-token';
 import { createProviders } from './settings/providers';
+import { createHistorySection } from './settings/history';
+import { confirmInWindow } from './lib/confirm';
 import { keepForPage } from './page/lifetime';
 import { appLog } from './page/globals';
 import { announce, announceOnDocument } from './lib/events';
@@ -99,6 +101,12 @@ const devices = createDevices({
 });
 const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
 const providers = createProviders({ api: bridgeApi, log, setStatus });
+createHistorySection({
+  controls: c,
+  api: bridgeApi,
+  confirm: (question, yes) => confirmInWindow(question, { yes, danger: true }),
+  log,
+});
 
 // 3. Hotkey capture.
 for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field, platform);

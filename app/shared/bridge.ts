@@ -43,6 +43,8 @@ export interface HistorySettings {
   /** Sessions older than this many days are deleted at start-up; 0 keeps them for ever. */
   keepDays: number;
   summary: boolean;
+  /** Whether the window has told, at the first session ever, where the sessions are kept. */
+  privacyNoticeShown?: boolean;
 }
 
 export interface WindowSettings {

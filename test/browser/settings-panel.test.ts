@@ -194,6 +194,7 @@ describe('fill and collect', () => {
         systemThreshold: 0.002,
       },
       window: { opacity: 0.65, alwaysOnTop: false, contentProtection: true, skipTaskbar: true },
+      history: { enabled: false, keepDays: 30, summary: false, privacyNoticeShown: true },
       proxyUrl: ' https://proxy.example.org ',
     };
   };
@@ -229,6 +230,8 @@ describe('fill and collect', () => {
         partnerDeviceId: 'dev-7',
       },
       window: r.window,
+      // Whether the first session's line was shown is the window's own to set, never the form's.
+      history: { enabled: false, keepDays: 30, summary: false },
       proxyUrl: 'https://proxy.example.org',
     });
     expect(labels).toEqual(['4.2x', '0.031', '0.002', '65%', '1 рядок, 17 із 20000 символів']);

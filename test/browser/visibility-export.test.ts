@@ -99,8 +99,8 @@ describe("the mark's tooltip", () => {
     await page.waitForFunction(() => window.appVisibility.status()?.level === 'visible');
     expect((await tip(page)).shown).toBe(false);
 
-    // Tab from the settings button backwards lands on the mark.
-    await page.focus('#settingsBtn');
+    // Tab from the first window button backwards lands on the mark.
+    await page.focus('#historyBtn');
     await page.keyboard.press('Shift+Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('visibilityMark');
     const focused = await tip(page);

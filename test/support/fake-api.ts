@@ -26,8 +26,11 @@ export interface FakeApiOptions {
   readiness?: RecognitionReadiness;
 }
 
+/** The defaults of a user who has seen the first session's line about where sessions are kept. */
 export function fakeSettings(platform: 'win32' | 'darwin' | 'linux' = 'linux'): SettingsRecord {
-  return defaultsFor(platform, DEVELOPMENT_ENV);
+  const settings = defaultsFor(platform, DEVELOPMENT_ENV);
+  settings.history = { ...settings.history, privacyNoticeShown: true };
+  return settings;
 }
 
 /** Runs inside the page: must be self-contained. */

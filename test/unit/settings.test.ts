@@ -324,7 +324,12 @@ describe('loading settings.json', () => {
     });
     expect(readFileSync(file(), 'utf8')).toBe(text);
     writeStored({ version: 8, history: { enabled: false, keepDays: 30 } });
-    expect(store().getAll().history).toEqual({ enabled: false, keepDays: 30, summary: true });
+    expect(store().getAll().history).toEqual({
+      enabled: false,
+      keepDays: 30,
+      summary: true,
+      privacyNoticeShown: false,
+    });
   });
 
   it('reads the file once: a change by hand while running is not seen and is overwritten', () => {

@@ -8,6 +8,9 @@ export type { ConversationEntry, HintType } from '../../shared/bridge';
 
 type Listener = (entries: readonly ConversationEntry[]) => void;
 
+/** One change of the record as it happened: an entry filed, or the transcript line last filed taken back. */
+export type FiledChange = { kind: 'added'; entry: ConversationEntry } | { kind: 'dropped'; entry: ConversationEntry };
+
 export interface ConversationRecord {
   /** A transcript line as shown (after cleaning and the duplicate check). */
   line(text: string, at?: number): void;
@@ -21,6 +24,8 @@ export interface ConversationRecord {
   ask(question: string, quote: string, answer: string, at?: number): void;
   /** A finished answer about the screen, with the line heard last before it (the picture is not kept). */
   screen(question: string, answer: string, at?: number): void;
+  /** The after-call summary of a session, as shown. */
+  summary(text: string, at?: number): void;
   entries(): readonly ConversationEntry[];
   /** A plain copy of the record for the export, in the given mode. */
   snapshot(mode: ConversationMode): ConversationSnapshot;
@@ -28,6 +33,8 @@ export interface ConversationRecord {
   clear(): void;
   /** Called after every change; returns the unsubscribe function. */
   onChange(fn: Listener): () => void;
+  /** Called with every entry filed and every line taken back, in order; returns the unsubscribe function. */
+  onFiled(fn: (change: FiledChange) => void): () => void;
 }
 
 declare global {
@@ -39,12 +46,14 @@ declare global {
 export function createConversationRecord(now: () => number = () => Date.now()): ConversationRecord {
   let list: ConversationEntry[] = [];
   const listeners = new Set<Listener>();
-  const changed = (): void => {
+  const filers = new Set<(change: FiledChange) => void>();
+  const changed = (change?: FiledChange): void => {
+    if (change) for (const fn of [...filers]) fn(change);
     for (const fn of [...listeners]) fn(list);
   };
   const push = (entry: ConversationEntry): void => {
     list = [...list, entry];
-    changed();
+    changed({ kind: 'added', entry });
   };
   const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
   return {
@@ -52,8 +61,9 @@ export function createConversationRecord(now: () => number = () => Date.now()): 
     dropLastLine() {
       for (let i = list.length - 1; i >= 0; i--) {
         if (list[i].kind !== 'line') continue;
+        const entry = list[i];
         list = [...list.slice(0, i), ...list.slice(i + 1)];
-        changed();
+        changed({ kind: 'dropped', entry });
         return;
       }
     },
@@ -73,6 +83,7 @@ export function createConversationRecord(now: () => number = () => Date.now()): 
       push({ kind: 'ask', at, question: str(question), quote: str(quote), answer: str(answer) }),
     screen: (question, answer, at = now()) =>
       push({ kind: 'screen', at, question: str(question), answer: str(answer) }),
+    summary: (text, at = now()) => push({ kind: 'summary', at, text: str(text) }),
     entries: () => list,
     snapshot: (mode) => ({ mode, entries: list.map((entry) => ({ ...entry })) }),
     isEmpty: () => list.length === 0,
@@ -84,6 +95,10 @@ export function createConversationRecord(now: () => number = () => Date.now()): 
     onChange(fn) {
       listeners.add(fn);
       return () => listeners.delete(fn);
+    },
+    onFiled(fn) {
+      filers.add(fn);
+      return () => filers.delete(fn);
     },
   };
 }

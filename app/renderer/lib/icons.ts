@@ -2,6 +2,8 @@
 // 24-unit grid, drawn with the current text colour; nothing here ever carries
 // text from outside, so building them from this table is safe.
 
+import type { HintKind } from '../../shared/hint-types';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 type Shape = [tag: string, attrs: Record<string, string | number>];
@@ -82,9 +84,22 @@ export const ICONS = {
   server: [rect(4, 4, 16, 7, 2), rect(4, 13, 16, 7, 2), p('M8 7.5h.01M8 16.5h.01M12 7.5h4M12 16.5h4')],
   upload: [p('M12 15V4M7.5 8.5 12 4l4.5 4.5'), FILE_TRAY],
   download: [p('M12 4v11M7.5 10.5 12 15l4.5-4.5'), FILE_TRAY],
+  // The saved conversations: a clock turned back.
+  history: [p('M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9'), p('M4.5 4.5V9H9'), p('M12 8v4.2l2.8 1.8')],
+  back: [p('M19 12H5M10.5 6.5 5 12l5.5 5.5')],
+  search: [circle(10.5, 10.5, 6), p('m15 15 5 5')],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;
+
+/** The icon of each kind of meeting hint, in the live window and in a saved session alike. */
+export const HINT_ICONS: Readonly<Record<HintKind, IconName>> = Object.freeze({
+  аргумент: 'checkCircle',
+  контраргумент: 'swap',
+  термін: 'book',
+  факт: 'bulb',
+  ризик: 'warning',
+});
 
 /** Builds one icon as a fresh, decorative SVG element. */
 export function icon(name: IconName, className = 'icon'): SVGSVGElement {

@@ -1,18 +1,10 @@
 // The cards of meeting mode in the suggestion panel: hint cards with their
 // history cards, notices and the fallback card of a manual hint that got
 // nothing. Every text of a hint goes in as plain text.
-import type { IconName } from '../lib/icons';
+import { HINT_ICONS } from '../lib/icons';
 import type { AppUI } from '../lib/ui';
-import type { Hint, HintKind } from './hints';
+import type { Hint } from './hints';
 import type { MeetingViews } from './mode';
-
-const HINT_ICONS: Readonly<Record<HintKind, IconName>> = Object.freeze({
-  аргумент: 'checkCircle',
-  контраргумент: 'swap',
-  термін: 'book',
-  факт: 'bulb',
-  ризик: 'warning',
-});
 
 const DEEP_LABEL = ' · весь контекст';
 const FALLBACK_TITLE = 'Поки нема за що зачепитись';

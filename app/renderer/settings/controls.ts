@@ -59,6 +59,12 @@ export function findControls() {
     opacity: byId<HTMLInputElement>('setOpacity'),
     opacityValue: byId<HTMLElement>('opacityValue'),
 
+    historyEnabled: byId<HTMLInputElement>('setHistoryEnabled'),
+    historySummary: byId<HTMLInputElement>('setHistorySummary'),
+    historyKeepDays: byId<HTMLSelectElement>('setHistoryKeepDays'),
+    historyDeleteAll: byId<HTMLButtonElement>('historyDeleteAllBtn'),
+    historyMeta: byId<HTMLElement>('historyMeta'),
+
     proxyUrl: byId<HTMLInputElement>('setProxyUrl'),
     proxyToken: byId<HTMLInputElement>('setProxyToken'),
     proxyTokenClear: byId<HTMLButtonElement>('setProxyTokenClear'),

@@ -115,6 +115,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     const hotkeys = group(record, 'hotkeys');
     const audio = group(record, 'audio');
     const win = group(record, 'window');
+    const history = group(record, 'history');
 
     setText(c.profile, record.profile);
     setText(c.facts, record.facts);
@@ -132,6 +133,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     setList(c.pause, audio.pauseSec);
     setList(c.windowSec, meeting.windowSec);
     setList(c.cooldownSec, meeting.cooldownSec);
+    setList(c.historyKeepDays, history.keepDays ?? 0);
 
     setHotkeyField(c.hotkeyManual, asText(hotkeys.manual), platform);
     setHotkeyField(c.hotkeySuper, asText(hotkeys.super), platform);
@@ -147,6 +149,8 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     setCheck(c.alwaysOnTop, Boolean(win.alwaysOnTop));
     setCheck(c.skipTaskbar, Boolean(win.skipTaskbar));
     setCheck(c.micEnabled, audio.micEnabled !== false);
+    setCheck(c.historyEnabled, history.enabled !== false);
+    setCheck(c.historySummary, history.summary !== false);
 
     state.partnerDeviceWanted = asText(audio.partnerDeviceId);
     paintDeviceRow();
@@ -194,6 +198,16 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
         contentProtection: Boolean(c.contentProtection?.checked),
         skipTaskbar: Boolean(c.skipTaskbar?.checked),
       },
+      // A panel without the section leaves the saved choice as it is.
+      ...(c.historyEnabled && c.historySummary && c.historyKeepDays
+        ? {
+            history: {
+              enabled: c.historyEnabled.checked,
+              summary: c.historySummary.checked,
+              keepDays: Math.max(0, listNumber(c.historyKeepDays) || 0),
+            },
+          }
+        : {}),
       proxyUrl: (c.proxyUrl?.value ?? '').trim(),
     };
   }
