@@ -123,6 +123,8 @@ export function createPagedList(deps: ListDeps): PagedList {
     showSessions: (fetch) => show('sessions', fetch, (s) => sessionRow(s, deps.open), TEXTS.empty),
     showResults: (_query, fetch) => show('results', fetch, (g) => resultGroup(g, deps.open), TEXTS.noResults),
     onScroll: fillCheck,
-    firstHit: () => container.querySelector<HTMLButtonElement>('.result-hit, .result-head'),
+    firstHit: () =>
+      container.querySelector<HTMLButtonElement>('.result-hit') ??
+      container.querySelector<HTMLButtonElement>('.result-head'),
   };
 }
