@@ -206,7 +206,7 @@ function party(role: Role, dir: string): unknown {
       return { ms: opened, sessions: status.sessions };
     }
     case 'delete': {
-      // One session deleted with all that goes with it: rows, index rewritten, log emptied.
+      // One session deleted with all that goes with it: rows and index entries overwritten, log emptied.
       const h = openHistory(dir);
       const middle = Math.floor(SESSIONS / 2);
       const times = [0, 1, 2].map((k) => timed(() => h.delete(`s${middle + k}`), 1)[0]);
@@ -350,7 +350,7 @@ async function main(): Promise<void> {
         `${mem.max.toFixed(1)} → ${mem.after.toFixed(1)} MiB | reading all ${mem.rows} at once adds ${mem.allAtOnce.toFixed(1)} MiB`,
     );
     const del = runParty<{ p50: number }>('delete', dir);
-    console.log(`deleting one session (rows, index rewritten, log emptied): median of 3 ${ms(del.p50)}`);
+    console.log(`deleting one session (rows and index entries overwritten, log emptied): median of 3 ${ms(del.p50)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

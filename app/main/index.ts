@@ -155,6 +155,8 @@ function createWindow(): void {
     onPageLoaded: () => {
       sendHotkeyStatus();
       sendToPage('visibilityStatus', visibilityOf(getSettings()));
+      // A page loaded again has lost the sessions the one before it was running: they are over.
+      if (pageShown) history.endLive();
       pageShown = true;
       if (unsentNotice) sendToPage('historyNotice', unsentNotice);
       unsentNotice = null;

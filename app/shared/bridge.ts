@@ -370,7 +370,7 @@ export type HistoryState = 'ready' | 'off' | 'unavailable';
  */
 export interface HistoryNotice {
   state: HistoryState;
-  cause: 'unavailable' | 'set-aside' | 'disk-full' | 'read-only' | 'write-failed' | 'recovered' | 'off';
+  cause: 'unavailable' | 'set-aside' | 'disk-full' | 'read-only' | 'write-failed' | 'recovered';
   message: string;
 }
 

@@ -1,8 +1,9 @@
 // The history on the whole app: the real page's bridge, the real host and
-// its store on the Electron stand-in. Entries the page files are written in
-// the data folder, listed, searched, exported through the save dialog like the
-// live export, and the file is the user's alone.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+// its store on the Electron stand-in. The app starts on a damaged file, which
+// is set aside; entries the page files are written in the data folder, listed,
+// searched, exported through the save dialog like the live export, and the file
+// is the user's alone.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -17,6 +18,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lumora-history-app-'));
+  writeFileSync(join(dir, 'history.sqlite'), 'this is not a database '.repeat(100));
   ({ standin, page } = await bootStandin(dir));
   await page.waitForFunction(() => 'appExport' in window);
 });
@@ -27,6 +29,14 @@ afterAll(async () => {
 });
 
 describe('the history kept by the real host', () => {
+  it('sets a damaged file aside at start-up, starts a new one and tells the page once', async () => {
+    const aside = readdirSync(dir).filter((name) => name.startsWith('history.sqlite.broken-'));
+    expect(aside).toHaveLength(1);
+    const status = await page.evaluate(() => window.api.historyStatus());
+    expect(status).toMatchObject({ state: 'ready', sessions: 0, notice: { cause: 'set-aside' } });
+    expect(status.notice!.message).toContain(aside[0]);
+  });
+
   it('keeps what the page files, finds it, and exports it as the live export would', async () => {
     const entries = await page.evaluate((t0) => {
       const c = window.appConversation;

@@ -7,8 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleChild } from '../support/child-bundle';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_FILE } from '../../app/main/history/open';
 
@@ -19,16 +18,7 @@ let child: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'lumora-history-crash-'));
-  child = join(work, 'child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../support/history-crash-child.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-    define: { __LUMORA_ENV__: '"development"', __LUMORA_PROXY_URL__: '""', __LUMORA_UPDATES_URL__: '""' },
-  });
+  child = await bundleChild('history-crash-child.ts', work);
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

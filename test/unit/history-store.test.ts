@@ -190,6 +190,16 @@ describe('sessions', () => {
     expect(h.list().items[0].title).toBe('нове');
   });
 
+  it('still running when the page goes away are stopped, and are no longer live', () => {
+    const h = history({ now: () => T0 + 500 });
+    start(h, 'run', T0);
+    h.enqueue({ op: 'append', id: 'run', entries: [line(T0 + 1, 'ще йде')] });
+    h.flush();
+    expect(h.list().items[0]).toMatchObject({ live: true, endedAt: T0 + 1 });
+    h.endLive();
+    expect(h.list().items[0]).toMatchObject({ live: false, endedAt: T0 + 500 });
+  });
+
   it('page newest first by key, every session once, with any page size', () => {
     const h = history();
     // Two sessions share a start time: the key still orders them.

@@ -78,6 +78,8 @@ export interface History {
   enqueue(op: HistoryOp): void;
   /** Writes everything queued now (used at quit). */
   flush(): void;
+  /** Stops every session still running: the page that ran them is gone (reloaded). */
+  endLive(): void;
   status(): HistoryStatus;
   list(paging?: HistoryPaging): HistoryPage<HistorySessionInfo>;
   search(query: string, paging?: HistoryPaging): HistoryPage<HistorySearchGroup>;
@@ -313,6 +315,11 @@ export function createHistory(deps: HistoryDeps): History {
       }
     },
     flush,
+    endLive() {
+      if (!store) return;
+      for (const id of [...store.live]) queue.push({ op: 'stop', id, at: now() });
+      flush();
+    },
     status() {
       const off = store && !enabled();
       return {
