@@ -73,6 +73,8 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     checkProviders: () => call('checkProviders'),
     getRecognitionReadiness: () => call('getRecognitionReadiness'),
     captureScreen: () => call('captureScreen'),
+    readDocument: (name, bytes) => call('readDocument', name, bytes),
+    copyText: (text) => call('copyText', text),
     ...subscriptions,
   };
   return api;

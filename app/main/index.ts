@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -53,6 +54,7 @@ import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from '
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
 import { createScreenCapture } from './screen-capture';
+import { createDocumentReader } from '../lib/documents';
 import { CHANNELS, type EventName, type HostEvents, type SettingsRecord } from '../shared/bridge';
 
 const envLog = createLogger('Env');
@@ -187,6 +189,9 @@ registerBridge({
   saveConversation,
   providers,
   captureScreen,
+  // The reader's worker is bundled beside this file.
+  readDocument: createDocumentReader({ workerPath: join(__dirname, 'document-worker.js') }),
+  clipboard,
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));

@@ -109,6 +109,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
     nativeTheme,
     session: { defaultSession: session },
     desktopCapturer: { getSources: async () => [] },
+    clipboard: { writeText: async () => {} },
     screen: { getDisplayMatching: () => ({ id: 1, size: { width: 1920, height: 1080 }, scaleFactor: 1 }) },
     dialog: {
       showSaveDialog: async (...args: unknown[]) => {
