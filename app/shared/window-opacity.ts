@@ -1,8 +1,19 @@
 // How a stored `window.opacity` is applied: the host sets it on the window, the
 // page stops its motion when the result leaves nothing to see.
 
-/** 0 and values that are not numbers open the window fully opaque; others pass unchanged. */
+/**
+ * The least opacity the window takes: below it the window's text over a white
+ * page falls under a 4.5:1 contrast (the page's browser test measures it).
+ */
+export const OPACITY_FLOOR = 0.65;
+
+/** Any opacity brought into the range the window takes. */
+export function clampOpacity(opacity: number): number {
+  return Math.min(1, Math.max(OPACITY_FLOOR, opacity));
+}
+
+/** 0 and values that are not numbers open the window fully opaque; others are kept within the range. */
 export function windowOpacity(value: unknown): number {
   const opacity = Number(value);
-  return opacity === 0 || Number.isNaN(opacity) ? 1 : opacity;
+  return opacity === 0 || Number.isNaN(opacity) ? 1 : clampOpacity(opacity);
 }
