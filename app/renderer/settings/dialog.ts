@@ -2,6 +2,15 @@
 // windows dismiss on their own): a question, an optional look at a text, and
 // two buttons. Escape or "Скасувати" answers no; nothing else closes it.
 
+import { announceOnDocument } from '../lib/events';
+
+declare global {
+  interface DocumentEventMap {
+    /** The question box opened; the detail is its question. */
+    'app-dialog-opened': CustomEvent<string>;
+  }
+}
+
 export interface DialogQuestion {
   question: string;
   /** A text to look at before answering (what a file would put into a field). */
@@ -66,7 +75,7 @@ export function createDialog(parts: DialogParts): AppDialog {
       if (behind) behind.inert = true;
       // The safe answer has the focus, so a stray Enter loses nothing.
       (cancelButton ?? acceptButton).focus();
-      document.dispatchEvent(new CustomEvent('app-dialog-opened', { detail: q.question }));
+      announceOnDocument('app-dialog-opened', q.question);
       return new Promise<boolean>((resolve) => {
         answer = resolve;
       });

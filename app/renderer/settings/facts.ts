@@ -5,7 +5,19 @@
 import type { DocumentText } from '../../shared/bridge';
 import { fileLimitOf, tooLargeText } from '../../shared/documents';
 import { hostMessageOf } from '../../shared/errors';
+import { announceOnDocument } from '../lib/events';
 import type { DialogQuestion } from './dialog';
+
+export type FileHandledEvent = 'facts-file-handled' | 'profile-file-handled' | 'vacancy-file-handled';
+
+declare global {
+  interface DocumentEventMap {
+    /** A chosen file has been read into its field, or refused, or the replacement declined. */
+    'facts-file-handled': CustomEvent<undefined>;
+    'profile-file-handled': CustomEvent<undefined>;
+    'vacancy-file-handled': CustomEvent<undefined>;
+  }
+}
 
 /** The proxy server accepts the same length (UTF-16 code units). */
 export const FACTS_LIMIT = 20000;
@@ -42,7 +54,7 @@ export interface TextFieldDeps {
   clearButton?: HTMLElement | null;
   words: FieldWords;
   /** The page event raised once a chosen file has been dealt with. */
-  doneEvent: string;
+  doneEvent: FileHandledEvent;
   setStatus(text: string, isError?: boolean): void;
   ask(question: DialogQuestion): Promise<boolean>;
   /** The host's reading of a chosen file. */
@@ -104,9 +116,9 @@ export function createTextField(deps: TextFieldDeps): TextFieldControls {
     paint();
   }
 
-  const done = () => document.dispatchEvent(new CustomEvent(deps.doneEvent));
+  const done = () => announceOnDocument(deps.doneEvent);
   field?.addEventListener('input', paint);
-  clearButton?.addEventListener('click', () => void clear().finally(done));
+  clearButton?.addEventListener('click', () => void clear());
   fileInput?.addEventListener('change', () => {
     const file = fileInput.files?.[0];
     // Cleared at once, so that the same file can be chosen again later.

@@ -3,6 +3,23 @@
 // two-second recording played back. The capture is opened only on the user's
 // press and released when the check stops or the panel closes.
 
+import { announceOnDocument } from '../lib/events';
+
+declare global {
+  interface DocumentEventMap {
+    /** The sound check opened its capture and its meters move. */
+    'sound-check-started': CustomEvent<undefined>;
+    /** The capture could not be opened; the status line says why. */
+    'sound-check-failed': CustomEvent<undefined>;
+    /** The check ended and its capture was released. */
+    'sound-check-stopped': CustomEvent<undefined>;
+    /** The two-second recording is done: its size in bytes. */
+    'sound-check-recorded': CustomEvent<{ bytes: number }>;
+    /** The recording was played back to its end: its length in seconds. */
+    'sound-check-played': CustomEvent<{ seconds: number }>;
+  }
+}
+
 /** The meters' full scale: the top of the threshold sliders, so a line sits where its slider's thumb does. */
 export const METER_MAX = 0.06;
 export const METER_TICK_MS = 100;
@@ -46,7 +63,6 @@ export interface SoundCheck {
   running(): boolean;
 }
 
-const emit = (name: string, detail?: unknown) => document.dispatchEvent(new CustomEvent(name, { detail }));
 const percent = (value: number) => `${Math.min(100, Math.max(0, (value / METER_MAX) * 100)).toFixed(1)}%`;
 
 function paintMeter(meter: HTMLElement | null, level: number, threshold: number): void {
@@ -127,7 +143,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     } catch (err) {
       deps.log.warn('[Settings] Перевірку звуку не вдалося закрити:', err);
     }
-    emit('sound-check-stopped');
+    announceOnDocument('sound-check-stopped');
   }
 
   async function start(): Promise<void> {
@@ -139,7 +155,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
       opened = await deps.open();
     } catch (err) {
       say(`Звук не вдалося ввімкнути: ${err instanceof Error ? err.message : String(err)}`);
-      emit('sound-check-failed');
+      announceOnDocument('sound-check-failed');
       return;
     }
     // Stopped (the panel closed) while the capture was opening: release it at once.
@@ -160,7 +176,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     paintThresholds();
     paintLevels();
     tick = setInterval(paintLevels, METER_TICK_MS);
-    emit('sound-check-started');
+    announceOnDocument('sound-check-started');
   }
 
   async function recordAndPlay(): Promise<void> {
@@ -173,7 +189,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
       say('Записую 2 с — говори…');
       const blob = await recordFor(current.stream, RECORD_MS, stale);
       if (stale()) return;
-      emit('sound-check-recorded', { bytes: blob.size });
+      announceOnDocument('sound-check-recorded', { bytes: blob.size });
       say('Відтворюю запис…');
       const ctx = new AudioContext();
       playback = ctx;
@@ -190,7 +206,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
       void ctx.close().catch(() => {});
       playback = null;
       say('Це був твій запис. Не чути себе — перевір мікрофон у системі.');
-      emit('sound-check-played', { seconds: Math.round(buffer.duration * 10) / 10 });
+      announceOnDocument('sound-check-played', { seconds: Math.round(buffer.duration * 10) / 10 });
     } catch (err) {
       if (!stale()) say(`Запис не вдався: ${err instanceof Error ? err.message : String(err)}`);
     } finally {
