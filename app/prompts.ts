@@ -232,11 +232,11 @@ export function buildUserMessage(input: UserMessageInput): string {
   const context = text(input.context) || '(розмова ще не почалася)';
   const language = `Мова відповіді: ${pick(LANGUAGE_NAME, input.lang, 'uk')}.`;
   if (text(input.mode) === 'screen') {
-    return join([
-      `ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`,
-      'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.',
-      language,
-    ]);
+    // A typed question says what on the screen is meant; without one the task is to find it.
+    const task = text(input.question)
+      ? `Знімок екрана користувача — у вкладенні. ПИТАННЯ КОРИСТУВАЧА ПРО ЕКРАН:\n${text(input.question)}`
+      : 'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.';
+    return join([`ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`, task, language]);
   }
   if (text(input.mode) !== 'ask') return join([context, language]);
   return join([

@@ -18,7 +18,7 @@ const screenCard = (page: Page) =>
     return card
       ? {
           thumb: card.querySelector('img')?.getAttribute('src'),
-          quote: card.querySelector('.hint-quote')?.textContent,
+          quote: card.querySelector('.screen-heard .hint-about-text')?.textContent,
           answer: answer?.innerText,
           classes: answer?.className,
         }
@@ -41,7 +41,9 @@ describe('a screen question on the page', () => {
       window.appAsk.open('Рядок 3', [], null);
       void window.appAsk.ask('Що це?');
     });
+    // The button opens the question's input; Enter with nothing typed asks the default task.
     await page.click('#screenBtn');
+    await page.press('#screenQuestion', 'Enter');
     await page.waitForFunction(() => document.querySelectorAll('.hint-екран .placeholder').length === 1);
     const [ask, screen] = await answerCalls(page);
     const shot = await page.evaluate(() => window.__fake.calls.find((c) => c.name === 'captureScreen'));

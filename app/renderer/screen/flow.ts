@@ -23,7 +23,8 @@ export const BAD_CAPTURE = 'Знімок екрана прийшов пошко�
 export const HISTORY_TITLE = 'Питання з екрана';
 
 export interface ScreenUI extends AnswerCardViews {
-  createScreenCard(question: string, image: ScreenImage): { card: HTMLElement; answerEl: HTMLElement };
+  /** `question` is the typed question (empty for the default task); `heard` the last line heard. */
+  createScreenCard(question: string, image: ScreenImage, heard?: string): { card: HTMLElement; answerEl: HTMLElement };
   addHistoryCard(context: string, blocks: AnswerBlock[]): unknown;
   showSuggestionNotice(text: string): unknown;
   /** The transcript lines as shown, oldest first. */
@@ -48,8 +49,11 @@ export interface ScreenDeps {
 }
 
 export interface AppScreen {
-  /** Captures the screen and asks about it; the whole answer, or nothing when none was made. */
-  ask(): Promise<string | undefined>;
+  /**
+   * Captures the screen and asks about it: the typed question, or without one the default task
+   * (find the task on the screen); the whole answer, or nothing when none was made.
+   */
+  ask(question?: string): Promise<string | undefined>;
   /** Whether a screen question is running now. */
   isBusy(): boolean;
 }
@@ -81,14 +85,17 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     log.debug(`[SCREEN] Відповідь: ${end.answer}`);
   }
 
-  async function ask(): Promise<string | undefined> {
+  async function ask(typed = ''): Promise<string | undefined> {
     if (busy) {
       log.info(BUSY_LINE);
       return undefined;
     }
     const api = deps.bridge() ?? {};
     const lines = deps.ui().transcriptLines().slice(-CONTEXT_LINES);
-    const question = lines.at(-1) ?? '';
+    const heard = lines.at(-1) ?? '';
+    const asked = typeof typed === 'string' ? typed.trim() : '';
+    // What is filed: the typed question, or without one the line the press answered.
+    const question = asked || heard;
     // Taken now: what was heard up to the press is what the question is about.
     const context = lines.map((line) => `- ${line}`).join('\n');
     const requestId = `screen-${deps.now()}-${++seq}`;
@@ -100,7 +107,7 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
       if (!shot) return undefined;
       const ui = deps.ui();
       const card = createAnswerCard({
-        area: ui.createScreenCard(question, shot).answerEl,
+        area: ui.createScreenCard(asked, shot, heard).answerEl,
         views: ui,
         silence: deps.silence,
         motion: deps.motion,
@@ -120,7 +127,7 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
           deps.selection.language(),
           false,
           false,
-          { requestId, image },
+          asked ? { requestId, image, question: asked } : { requestId, image },
         );
         const whole = typeof result === 'string' ? result : '';
         // An answer that came whole, without a stream, is drawn from the call's result.
