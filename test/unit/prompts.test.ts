@@ -164,6 +164,15 @@ describe('buildUserMessage', () => {
     );
   });
 
+  it('screen with a typed question: the question in place of the default task', () => {
+    const out = buildUserMessage({ mode: 'screen', context: '- a', question: '  Що повертає функція?  ', lang: 'uk' });
+    expect(out).toBe(
+      'ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- a\n\n' +
+        'Знімок екрана користувача — у вкладенні. ПИТАННЯ КОРИСТУВАЧА ПРО ЕКРАН:\nЩо повертає функція?\n\n' +
+        'Мова відповіді: українська.',
+    );
+  });
+
   it.each(['interview', 'meeting', 'something-else'])('%s: the page context as it came', (mode) => {
     const out = buildUserMessage({
       mode,
