@@ -2,10 +2,11 @@
 // page stops its motion when the result leaves nothing to see.
 
 /**
- * The least opacity the window takes: below it the window's text over a white
- * page falls under a 4.5:1 contrast (the page's browser test measures it).
+ * The least opacity the window takes: at it the window's text over a white page
+ * keeps 4.5:1 for its main and soft texts and 3:1 for its muted ones (the
+ * page's contrast test measures it); below it the muted texts fade out.
  */
-export const OPACITY_FLOOR = 0.65;
+export const OPACITY_FLOOR = 0.75;
 
 /** Any opacity brought into the range the window takes. */
 export function clampOpacity(opacity: number): number {

@@ -66,7 +66,7 @@ describe('the app on the Electron stand-in', () => {
 
   it('previews the opacity within its range without saving it', async () => {
     await page.evaluate(() => window.api.setOpacity(0.05));
-    await expect.poll(() => standin.state.windows[0].attrs.opacity).toBe(0.65);
+    await expect.poll(() => standin.state.windows[0].attrs.opacity).toBe(0.75);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).window.opacity).toBe(0);
   });
 });

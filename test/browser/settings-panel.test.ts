@@ -84,7 +84,7 @@ const TEXTS = [
   'Завантажити файл',
   'Завантажити резюме',
   'Опис посади, на яку йде співбесіда: вимоги, обовʼязки, стек. ШІ підбирає відповіді під неї. Встав текст або завантаж файлом.',
-  '100% — вікно зовсім непрозоре; менше — крізь нього видно те, що під ним. Нижче 65% текст над світлою сторінкою читати важко, тому менше не буває.',
+  '100% — вікно зовсім непрозоре; менше — крізь нього видно те, що під ним. Нижче 75% текст над світлою сторінкою читати важко, тому менше не буває.',
   'Перевірити звук',
   'Очистити',
   'Скинути все',
@@ -151,7 +151,7 @@ describe('settings panel document', () => {
       ['1', '6', '0.1'],
       ['0.002', '0.06', '0.001'],
       ['0.002', '0.06', '0.001'],
-      ['0.65', '1', '0.05'],
+      ['0.75', '1', '0.05'],
     ]);
     expect(doc).toMatchObject({ statusLive: 'polite', closed: true, accessRowHidden: true });
     expect(page.errors).toEqual([]);
@@ -199,7 +199,7 @@ describe('fill and collect', () => {
         micThreshold: 0.031,
         systemThreshold: 0.002,
       },
-      window: { opacity: 0.65, alwaysOnTop: false, contentProtection: true, skipTaskbar: true },
+      window: { opacity: 0.85, alwaysOnTop: false, contentProtection: true, skipTaskbar: true },
       proxyUrl: ' https://proxy.example.org ',
     };
   };
@@ -238,7 +238,7 @@ describe('fill and collect', () => {
       window: r.window,
       proxyUrl: 'https://proxy.example.org',
     });
-    expect(labels).toEqual(['4.2x', '0.031', '0.002', '65%', '1 рядок, 17 із 20000 символів']);
+    expect(labels).toEqual(['4.2x', '0.031', '0.002', '85%', '1 рядок, 17 із 20000 символів']);
     expect(deviceRow).toBe(true);
   });
 
@@ -435,7 +435,7 @@ describe('opening, closing, saving and resetting', () => {
     await openSettings(page);
     await page.evaluate(() => {
       const slider = document.getElementById('setOpacity') as HTMLInputElement;
-      slider.value = '0.65';
+      slider.value = '0.85';
       slider.dispatchEvent(new Event('input', { bubbles: true }));
     });
     const state = await page.evaluate(() => ({
@@ -443,7 +443,7 @@ describe('opening, closing, saving and resetting', () => {
       previews: window.__fake.calls.filter((c) => c.name === 'setOpacity').map((c) => c.args[0]),
       saves: window.__fake.calls.filter((c) => c.name === 'updateSettings').length,
     }));
-    expect(state).toEqual({ label: '65%', previews: [0.65], saves: 0 });
+    expect(state).toEqual({ label: '85%', previews: [0.85], saves: 0 });
   });
 
   it('refills the open form on a host change, and only publishes while closed', async () => {
