@@ -210,8 +210,8 @@ describe('interview answers', () => {
       ),
     );
     expect(seen).toEqual([
-      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
-      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
+      { text: '❌ Відсутній API Key у файлі .env. Додай його, щоб продовжити.', lockoutMs: 0 },
+      { text: '❌ Відсутній API Key у файлі .env. Додай його, щоб продовжити.', lockoutMs: 0 },
       { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 },
       { text: '\u2601\uFE0F Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 },
       { text: '❌ Помилка: Таймаут', lockoutMs: 0 },

@@ -5,6 +5,7 @@
 import type { DocumentText } from '../../shared/bridge';
 import { fileLimitOf, tooLargeText } from '../../shared/documents';
 import { hostMessageOf } from '../../shared/errors';
+import { countText, plural } from '../../shared/plural';
 import { announceOnDocument } from '../lib/events';
 import type { DialogQuestion } from './dialog';
 
@@ -23,20 +24,14 @@ declare global {
 export const FACTS_LIMIT = 20000;
 export const FACTS_FILE_LIMIT = 2 * 1024 * 1024;
 
-const PLURAL_RULES = new Intl.PluralRules('uk');
-
-/** Ukrainian plural choice: 1 рядок, 3 рядки, 5 рядків, 11 рядків, 21 рядок. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const form = PLURAL_RULES.select(n);
-  return form === 'one' ? one : form === 'few' ? few : many;
-}
+export { plural };
 
 export function factsCounterText(text: string): { text: string; over: boolean } {
   // Only a truly empty field reads "порожньо"; blanks are characters the user typed.
   if (text === '') return { text: 'порожньо', over: false };
   const lines = text.split('\n').filter((line) => line.trim() !== '').length;
-  const word = plural(lines, 'рядок', 'рядки', 'рядків');
-  return { text: `${lines} ${word}, ${text.length} із ${FACTS_LIMIT} символів`, over: text.length > FACTS_LIMIT };
+  const counted = countText(lines, 'рядок', 'рядки', 'рядків');
+  return { text: `${counted}, ${text.length} із ${FACTS_LIMIT} символів`, over: text.length > FACTS_LIMIT };
 }
 
 /** How a field is named in its questions: "в «Моїх даних»", "Очистити «Мої дані»?". */
