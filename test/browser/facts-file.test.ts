@@ -82,6 +82,15 @@ describe('loading personal facts from a file', () => {
       expect((await read(page)).value).toBe(accept ? 'нове' : 'Бюджет — 38 000 €\n\nРеліз 14 березня');
     }
     expect(questions).toEqual(Array(2).fill('Замінити те, що вже написано в «Моїх даних», вмістом файлу інше.csv?'));
+
+    // Escape answers the question with no and leaves the panel open behind it.
+    const handled = choose(page, 'третє.txt', Buffer.from('третє'));
+    await page.waitForSelector('#appDialog', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await handled;
+    expect(await page.isVisible('#appDialog')).toBe(false);
+    expect(await page.isVisible('#settingsPanel')).toBe(true);
+    expect((await read(page)).value).toBe('нове');
     expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
   });
 });
