@@ -22,7 +22,6 @@ declare global {
 
 /** The proxy server accepts the same length (UTF-16 code units). */
 export const FACTS_LIMIT = 20000;
-export const FACTS_FILE_LIMIT = 2 * 1024 * 1024;
 
 export { plural };
 
