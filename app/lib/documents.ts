@@ -29,7 +29,7 @@ export const documentFailures = {
   unreadable: (kind: DocumentKind) =>
     `Не вдалося прочитати ${kind === 'pdf' ? 'PDF' : 'DOCX'}: файл пошкоджений або захищений. Підійде ${DOCUMENT_TYPES}.`,
   timeout: (ms: number) =>
-    `Файл читався понад ${Math.round(ms / 1000)} с, і читання зупинено. Спробуй менший файл або TXT чи Markdown.`,
+    `Файл читався понад ${Math.max(1, Math.round(ms / 1000))} с, і читання зупинено. Спробуй менший файл або TXT чи Markdown.`,
   tooLarge: tooLargeText,
 };
 

@@ -140,7 +140,7 @@ describe('a question about the screen, end to end', () => {
     expect(seen.thumb).toBe(`data:image/jpeg;base64,${body.image.data}`);
     expect(seen.quote).toBe(LINES[1]);
     expect(seen.answer).toEqual(['Хеш-таблиця за один прохід:', 'для кожного числа шукаю target − x']);
-    expect(seen.history).toBe(`"Питання з екрана — «${LINES[1]}»"`);
+    expect(seen.history).toBe(`"Питання з екрана · останнє почуте: «${LINES[1]}»"`);
     expect(seen.record).toEqual([
       {
         kind: 'screen',

@@ -81,7 +81,11 @@ describe('a screen question on the page', () => {
 
     await emitChunk(page, { text: '', done: true, requestId: extra.requestId });
     expect(await historyCards(page)).toEqual([
-      { context: `"Питання з екрана — «${HEARD.at(-1)}»"`, items: ['рішення'], text: expect.any(String) },
+      {
+        context: `"Питання з екрана · останнє почуте: «${HEARD.at(-1)}»"`,
+        items: ['рішення'],
+        text: expect.any(String),
+      },
     ]);
     const record = await page.evaluate(() => window.appConversation.entries().filter((e) => e.kind === 'screen'));
     expect(record).toEqual([

@@ -71,7 +71,7 @@ describe('reading a chosen file', () => {
   });
 
   it('a 20 MB file is refused at once and a reading past its deadline is stopped; the next one still works', async () => {
-    const read = createDocumentReader({ workerPath, timeoutMs: 200 });
+    const read = createDocumentReader({ workerPath });
     const huge = new Uint8Array(20 * 1024 * 1024);
     huge.set(Buffer.from('%PDF-1.4\n'));
     await expect(read('big.pdf', huge)).rejects.toThrow(/Файл завеликий: 20480 КБ/);
@@ -79,9 +79,11 @@ describe('reading a chosen file', () => {
     // A reader that never finishes stands for a hostile file.
     const hang = join(dir, 'hanging-worker.js');
     writeFileSync(hang, "require('node:worker_threads').parentPort.on('message', () => { for (;;); });");
-    const stuck = createDocumentReader({ workerPath: hang, timeoutMs: 300 });
+    const stuck = createDocumentReader({ workerPath: hang, timeoutMs: 1000 });
     const started = Date.now();
-    await expect(stuck('cv.pdf', bytes(pdfWithText(CV)))).rejects.toThrow(/читання зупинено/);
+    await expect(stuck('cv.pdf', bytes(pdfWithText(CV)))).rejects.toThrow(
+      'Файл читався понад 1 с, і читання зупинено.',
+    );
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await read('cv.pdf', bytes(pdfWithText(CV)))).text).toBe(CV.join('\n'));
   });

@@ -77,11 +77,19 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     }
   }
 
-  /** Files a drawn answer in the history and the conversation record. */
-  function file(question: string, end: CardEnd): void {
+  /**
+   * Files a drawn answer in the history and the conversation record. The history names the typed
+   * question, or else the line heard last as what it is, never as if it were the question.
+   */
+  function file(asked: string, heard: string, end: CardEnd): void {
     if (end.kind !== 'answer') return;
-    deps.ui().addHistoryCard(question ? `${HISTORY_TITLE} — «${question}»` : HISTORY_TITLE, end.blocks);
-    deps.conversation()?.screen(question, end.answer);
+    const label = asked
+      ? `${HISTORY_TITLE} — «${asked}»`
+      : heard
+        ? `${HISTORY_TITLE} · останнє почуте: «${heard}»`
+        : HISTORY_TITLE;
+    deps.ui().addHistoryCard(label, end.blocks);
+    deps.conversation()?.screen(asked || heard, end.answer);
     log.debug(`[SCREEN] Відповідь: ${end.answer}`);
   }
 
@@ -94,8 +102,6 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     const lines = deps.ui().transcriptLines().slice(-CONTEXT_LINES);
     const heard = lines.at(-1) ?? '';
     const asked = typeof typed === 'string' ? typed.trim() : '';
-    // What is filed: the typed question, or without one the line the press answered.
-    const question = asked || heard;
     // Taken now: what was heard up to the press is what the question is about.
     const context = lines.map((line) => `- ${line}`).join('\n');
     const requestId = `screen-${deps.now()}-${++seq}`;
@@ -114,7 +120,7 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
         emptyText: EMPTY_ANSWER,
         // A coding task's answer keeps its code as written: indentation carries meaning there.
         blocks: { code: true },
-        ended: (end) => file(question, end),
+        ended: (end) => file(asked, heard, end),
       });
       const release = deps.answers.own(requestId, card.take);
       const image: AnswerImage = { mime: shot.mime, data: shot.data };
