@@ -7,7 +7,7 @@ import { bridgeApi, bridgePlatform } from './page/bridge';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
 import { createDialog } from './settings/dialog';
-import { createTextField, type FileHandledEvent } from './settings/facts';
+import { createTextField } from './settings/facts';
 import { createSoundCheck, type SoundCapture } from './settings/sound-check';
 import { normalizeConfig } from './audio/config';
 import { buildWebAudioGraph } from './audio/graph';
@@ -56,6 +56,10 @@ declare global {
     /** A press of "save" or "reset" has run to its end, whatever came of it. */
     'settings-saved': CustomEvent<undefined>;
     'settings-reset': CustomEvent<undefined>;
+    /** A file chosen for a field has been read in, or refused, or its replacement declined. */
+    'facts-file-handled': CustomEvent<undefined>;
+    'profile-file-handled': CustomEvent<undefined>;
+    'vacancy-file-handled': CustomEvent<undefined>;
   }
 }
 
@@ -101,7 +105,7 @@ const textField = (
   field: HTMLTextAreaElement | null,
   parts: { meta: HTMLElement | null; file: HTMLInputElement | null; clear?: HTMLElement | null },
   words: { inField: string; field: string },
-  doneEvent: FileHandledEvent,
+  fileHandled: () => void,
 ) =>
   createTextField({
     field,
@@ -109,7 +113,7 @@ const textField = (
     fileInput: parts.file,
     clearButton: parts.clear,
     words,
-    doneEvent,
+    fileHandled,
     setStatus,
     ask: dialog.ask,
     readDocument,
@@ -118,19 +122,19 @@ const facts = textField(
   c.facts,
   { meta: c.factsMeta, file: c.factsFile, clear: c.factsClear },
   { inField: 'в «Моїх даних»', field: '«Мої дані»' },
-  'facts-file-handled',
+  () => announceOnDocument('facts-file-handled'),
 );
 const profile = textField(
   c.profile,
   { meta: c.profileMeta, file: c.profileFile },
   { inField: 'в «Про тебе»', field: '«Про тебе»' },
-  'profile-file-handled',
+  () => announceOnDocument('profile-file-handled'),
 );
 const vacancy = textField(
   c.vacancy,
   { meta: c.vacancyMeta, file: c.vacancyFile, clear: c.vacancyClear },
   { inField: 'у «Вакансії»', field: '«Вакансію»' },
-  'vacancy-file-handled',
+  () => announceOnDocument('vacancy-file-handled'),
 );
 const paintTexts = () => {
   facts.paint();
@@ -284,14 +288,10 @@ async function reset(): Promise<void> {
   }
 }
 
-function done(name: 'settings-saved' | 'settings-reset'): () => void {
-  return () => announceOnDocument(name);
-}
-
 c.openButton?.addEventListener('click', () => void open());
 c.closeButton?.addEventListener('click', close);
-c.saveButton?.addEventListener('click', () => void save().finally(done('settings-saved')));
-c.resetButton?.addEventListener('click', () => void reset().finally(done('settings-reset')));
+c.saveButton?.addEventListener('click', () => void save().finally(() => announceOnDocument('settings-saved')));
+c.resetButton?.addEventListener('click', () => void reset().finally(() => announceOnDocument('settings-reset')));
 
 // The darkened backdrop closes the panel; a press that began inside the panel does not.
 let pressedOnBackdrop = false;

@@ -2,9 +2,16 @@
 // own, `addHistoryCard`), and paints the page's icons.
 import { installCopyButtons } from './lib/copy';
 import { paintIcons } from './lib/icons';
-import { createAppUI } from './lib/ui';
+import { createAppUI, type AppUI } from './lib/ui';
 import { bridgeApi, bridgePlatform } from './page/bridge';
 import { pageLife } from './page/lifetime';
+
+declare global {
+  interface Window {
+    appUI: AppUI;
+    addHistoryCard: AppUI['addHistoryCard'];
+  }
+}
 
 const appUI = createAppUI(bridgePlatform);
 

@@ -9,8 +9,13 @@ import { factsCounterText } from '../../app/renderer/settings/facts';
 import { transcriptMetaText } from '../../app/renderer/lib/ui-labels';
 
 const ROOT = join(__dirname, '..', '..');
-// Words matched in what was heard (recognised speech, with its misspellings), never shown.
-const HEARD_WORD_LISTS = ['app/renderer/lib/text-dictionaries.ts', 'app/renderer/lib/classify-words.ts'];
+// Words matched in what was heard or searched (recognised speech with its misspellings, search stop
+// words), never shown.
+const HEARD_WORD_LISTS = [
+  'app/renderer/lib/text-dictionaries.ts',
+  'app/renderer/lib/classify-words.ts',
+  'app/main/history/query.ts',
+];
 
 function filesUnder(dir: string): string[] {
   return readdirSync(join(ROOT, dir)).flatMap((name) => {

@@ -6,19 +6,7 @@ import type { DocumentText } from '../../shared/bridge';
 import { fileLimitOf, tooLargeText } from '../../shared/documents';
 import { hostMessageOf } from '../../shared/errors';
 import { countText, plural } from '../../shared/plural';
-import { announceOnDocument } from '../lib/events';
 import type { DialogQuestion } from './dialog';
-
-export type FileHandledEvent = 'facts-file-handled' | 'profile-file-handled' | 'vacancy-file-handled';
-
-declare global {
-  interface DocumentEventMap {
-    /** A chosen file has been read into its field, or refused, or the replacement declined. */
-    'facts-file-handled': CustomEvent<undefined>;
-    'profile-file-handled': CustomEvent<undefined>;
-    'vacancy-file-handled': CustomEvent<undefined>;
-  }
-}
 
 /** The proxy server accepts the same length (UTF-16 code units). */
 export const FACTS_LIMIT = 20000;
@@ -47,8 +35,8 @@ export interface TextFieldDeps {
   fileInput: HTMLInputElement | null;
   clearButton?: HTMLElement | null;
   words: FieldWords;
-  /** The page event raised once a chosen file has been dealt with. */
-  doneEvent: FileHandledEvent;
+  /** Called once a chosen file has been dealt with: read in, refused, or its replacement declined. */
+  fileHandled(): void;
   setStatus(text: string, isError?: boolean): void;
   ask(question: DialogQuestion): Promise<boolean>;
   /** The host's reading of a chosen file. */
@@ -110,14 +98,13 @@ export function createTextField(deps: TextFieldDeps): TextFieldControls {
     paint();
   }
 
-  const done = () => announceOnDocument(deps.doneEvent);
   field?.addEventListener('input', paint);
   clearButton?.addEventListener('click', () => void clear());
   fileInput?.addEventListener('change', () => {
     const file = fileInput.files?.[0];
     // Cleared at once, so that the same file can be chosen again later.
     fileInput.value = '';
-    void loadFile(file).finally(done);
+    void loadFile(file).finally(deps.fileHandled);
   });
 
   return { paint, loadFile };
