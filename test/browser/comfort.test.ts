@@ -122,10 +122,11 @@ describe('copy buttons', () => {
     // The answer's own text is only the answer: the buttons carry no words.
     expect(await page.$eval('.hint-екран .screen-answer', (a) => a.textContent)).not.toMatch(/Коп|Скоп/);
 
+    const button = '.hint-екран .answer-actions .copy-btn';
+    expect(await page.getAttribute(button, 'aria-label')).toBe('Скопійовано');
     await page.clock.runFor(1500);
-    expect(await page.$eval('.hint-екран .answer-actions .copy-btn', (b) => (b as HTMLElement).dataset.copied)).toBe(
-      undefined,
-    );
+    expect(await page.$eval(button, (b) => (b as HTMLElement).dataset.copied)).toBe(undefined);
+    expect(await page.getAttribute(button, 'aria-label')).toBe('Копіювати відповідь');
   });
 
   it('an ask answer and a meeting hint card copy their text; a refused copy says so', async () => {

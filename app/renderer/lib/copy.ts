@@ -63,8 +63,12 @@ export function installCopyButtons(doc: Document, deps: CopyDeps): Disposer {
   function show(button: HTMLElement, ok: boolean): void {
     deps.clearTimeout(resets.get(button));
     const said = ok ? COPIED_TEXT : COPY_FAILED_TEXT;
+    // Screen readers hear the outcome too; the button's own name comes back with the reset.
+    const name = button.dataset.name ?? button.getAttribute('aria-label') ?? '';
+    button.dataset.name = name;
     button.dataset.copied = said;
     button.title = said;
+    button.setAttribute('aria-label', said);
     button.classList.toggle('is-copied', ok);
     button.classList.toggle('is-error', !ok);
     resets.set(
@@ -72,6 +76,7 @@ export function installCopyButtons(doc: Document, deps: CopyDeps): Disposer {
       deps.setTimeout(() => {
         delete button.dataset.copied;
         button.title = 'Копіювати';
+        button.setAttribute('aria-label', name);
         button.classList.remove('is-copied', 'is-error');
       }, COPIED_MS),
     );
