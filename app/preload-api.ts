@@ -78,6 +78,8 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     checkProviders: () => call('checkProviders'),
     getRecognitionReadiness: () => call('getRecognitionReadiness'),
     captureScreen: () => call('captureScreen'),
+    readDocument: (name, bytes) => call('readDocument', name, bytes),
+    copyText: (text) => call('copyText', text),
     historyStatus: () => call('historyStatus'),
     historyList: (paging) => call('historyList', paging),
     historySearch: (query, paging) => call('historySearch', query, paging),

@@ -1,7 +1,7 @@
 // The saved conversations' face: builds the history flow over the page's
 // objects and publishes it as `appHistory`.
 import { createHistoryFlow, type AppHistory } from './history/flow';
-import { confirmInWindow } from './lib/confirm';
+import { createDialog } from './lib/dialog';
 import { answers } from './page/answers';
 import { bridge } from './page/bridge';
 import { appConversation, appMotion, appUI, pageSilence } from './page/globals';
@@ -17,6 +17,15 @@ declare global {
 }
 
 const ui = appUI();
+const byId = (id: string) => document.getElementById(id);
+const dialog = createDialog({
+  root: byId('historyDialog'),
+  text: byId('historyDialogText'),
+  preview: null,
+  acceptButton: byId('historyDialogAccept') as HTMLButtonElement | null,
+  cancelButton: byId('historyDialogCancel') as HTMLButtonElement | null,
+  behind: byId('historyPanel'),
+});
 
 window.appHistory = createHistoryFlow({
   record: appConversation()!,
@@ -29,7 +38,8 @@ window.appHistory = createHistoryFlow({
   bridge,
   answers,
   log: throughPageLog,
-  confirm: (question, yes) => confirmInWindow(question, { yes, danger: true }),
+  confirm: (question, accept) => dialog.ask({ question, accept }),
+  dialogOpen: dialog.isOpen,
   life: pageLife,
   now: () => Date.now(),
   newId: () => crypto.randomUUID(),

@@ -282,7 +282,7 @@ describe('saved conversations across restarts', () => {
     const a = await launch();
     await a.evaluate(() => window.settingsPanel.open());
     await a.click('#historyDeleteAllBtn');
-    await a.click('.confirm-yes');
+    await a.click('#appDialogAccept');
     await a.waitFor(() => document.getElementById('historyMeta')?.textContent === 'Видалено 3 розмови.');
     await a.quit();
     const files = readdirSync(dir).filter((f) => f.startsWith('history.sqlite'));

@@ -294,16 +294,16 @@ describe('the history view', () => {
     page.on('dialog', () => {
       throw new Error('a system dialog was opened');
     });
-    const asked = nextEvent(page, 'confirm-shown');
+    const asked = nextEvent(page, 'app-dialog-opened');
     await page.click('.session-delete');
-    await asked;
-    await page.click('.confirm-no');
+    expect(await asked).toBe('Видалити цю розмову з історії? Повернути її не вийде.');
+    await page.click('#historyDialogCancel');
     await page.evaluate(() => {
       window.__fake.handlers.historyDelete = () => true;
     });
     await page.click('.session-delete');
     const deleted = nextEvent(page, 'history-deleted');
-    await page.click('.confirm-yes');
+    await page.click('#historyDialogAccept');
     expect(await deleted).toEqual({ sessionId: 's-7' });
     expect(await callsOf(page, 'historyDelete')).toEqual([['s-7']]);
     expect(await page.isVisible('#historyList')).toBe(true);
@@ -483,12 +483,11 @@ describe('the store’s notices and the settings section', () => {
       window.__fake.handlers.historyDeleteAll = () => 3;
     });
     await page.evaluate(() => window.settingsPanel.open());
-    const asked = nextEvent(page, 'confirm-shown');
+    const asked = nextEvent<string>(page, 'app-dialog-opened');
     await page.click('#historyDeleteAllBtn');
-    await asked;
-    expect(await page.textContent('.confirm-text')).toContain('Видалити всю історію розмов?');
+    expect(await asked).toContain('Видалити всю історію розмов?');
     const cleared = nextEvent(page, 'history-cleared');
-    await page.click('.confirm-yes');
+    await page.click('#appDialogAccept');
     expect(await cleared).toEqual({ deleted: 3 });
     expect(await page.textContent('#historyMeta')).toBe('Видалено 3 розмови.');
     expect(await callsOf(page, 'historyDeleteAll')).toEqual([[]]);

@@ -32,7 +32,7 @@ const CONTROLS: [string, string | null, string | null, string | null][] = [
   ['#liveTranscription', 'Тут зʼявлятиметься розпізнаний текст розмови.', null, null],
   ['#suggestionMeta', '', null, null],
   ['#latestSuggestion', 'Система готова. Слухаю співрозмовника і підкажу відповідь.', null, null],
-  ['#emptyHistoryState', "Тут з'являтиметься історія транскрипцій та відповідей", null, null],
+  ['#emptyHistoryState', 'Тут зʼявлятиметься історія транскрипцій та відповідей', null, null],
   ['.logo-word', 'Lumora', null, null],
   ['#askPop', null, null, 'Питання по фрагменту розмови'],
   ['#askInput', '', null, 'Питання про фрагмент'],

@@ -35,6 +35,7 @@ export interface HistoryFlowDeps extends StreamPage {
   settings: SettingsFace;
   selection: Selection;
   confirm(question: string, yes: string): Promise<boolean>;
+  dialogOpen(): boolean;
   /** What the page keeps until it goes. */
   life: DisposableStore;
   newId(): string;

@@ -35,7 +35,6 @@ declare global {
 }
 
 export interface ViewMarkup {
-  app: HTMLElement | null;
   openButton: HTMLElement | null;
   overlay: HTMLElement;
   closeButton: HTMLElement | null;
@@ -52,7 +51,6 @@ export interface ViewMarkup {
 }
 
 const IDS = {
-  app: 'app',
   openButton: 'historyBtn',
   overlay: 'historyOverlay',
   closeButton: 'historyCloseBtn',
@@ -75,11 +73,11 @@ export function findViewMarkup(): ViewMarkup | null {
     keyof typeof IDS,
     HTMLElement | null
   >;
-  const { app, openButton, closeButton, backButton, ...required } = found;
+  const { openButton, closeButton, backButton, ...required } = found;
   if (Object.values(required).some((v) => !v)) return null;
   if (!(required.search instanceof HTMLInputElement) || !(required.askInput instanceof HTMLInputElement)) return null;
   if (!(required.askForm instanceof HTMLFormElement)) return null;
-  return { ...(required as unknown as ViewMarkup), app, openButton, closeButton, backButton };
+  return { ...(required as unknown as ViewMarkup), openButton, closeButton, backButton };
 }
 
 export interface ViewDeps extends StreamPage {
@@ -87,6 +85,8 @@ export interface ViewDeps extends StreamPage {
   model(): string;
   language(): string;
   confirm(question: string, yes: string): Promise<boolean>;
+  /** Whether the view's question box is waiting for an answer (it answers Escape itself). */
+  dialogOpen(): boolean;
   life: DisposableStore;
 }
 
@@ -210,7 +210,7 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
 
   async function open(id: HistorySessionId | null = null, entryId: number | null = null): Promise<void> {
     m.overlay.hidden = false;
-    if (m.app) m.app.inert = true;
+    setBehindInert(true);
     announceOnDocument('history-opened');
     try {
       status = (await deps.bridge().historyStatus?.()) ?? null;
@@ -228,8 +228,22 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
   function close(): void {
     const hadFocus = m.overlay.contains(document.activeElement);
     m.overlay.hidden = true;
-    if (m.app) m.app.inert = false;
+    setBehindInert(false);
     if (hadFocus) m.openButton?.focus();
+  }
+
+  /** A modal view: the window behind it (everything beside it) takes no focus or clicks until it closes. */
+  const madeInert: HTMLElement[] = [];
+  function setBehindInert(on: boolean): void {
+    if (!on) {
+      for (const node of madeInert.splice(0)) node.inert = false;
+      return;
+    }
+    for (const node of Array.from(document.body.children)) {
+      if (node === m.overlay || !(node instanceof HTMLElement) || node.inert) continue;
+      node.inert = true;
+      madeInert.push(node);
+    }
   }
 
   async function exportSession(id: HistorySessionId): Promise<void> {
@@ -338,7 +352,7 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
     void ask(m.askInput.value);
   });
   listenDocument(life, 'keydown', (event) => {
-    if (event.key !== 'Escape' || !isOpen() || document.querySelector('.confirm-overlay')) return;
+    if (event.key !== 'Escape' || !isOpen() || deps.dialogOpen()) return;
     close();
   });
   let pressedOnBackdrop = false;

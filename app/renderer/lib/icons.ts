@@ -88,6 +88,10 @@ export const ICONS = {
   history: [p('M4.5 12a7.5 7.5 0 1 0 2.2-5.3L4.5 9'), p('M4.5 4.5V9H9'), p('M12 8v4.2l2.8 1.8')],
   back: [p('M19 12H5M10.5 6.5 5 12l5.5 5.5')],
   search: [circle(10.5, 10.5, 6), p('m15 15 5 5')],
+  copy: [
+    rect(8.5, 8.5, 11, 11, 2),
+    p('M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5'),
+  ],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;
