@@ -4,6 +4,7 @@
 // line for line). Every stored text goes in as plain text, never as markup.
 import type { ConversationEntry, HistoryHit, StoredEntry } from '../../shared/bridge';
 import { HINT_TYPES, type HintKind } from '../../shared/hint-types';
+import { setCopyRow } from '../lib/copy';
 import { HINT_ICONS, icon, type IconName } from '../lib/icons';
 import { parseAnswerBlocks, renderBlocks } from '../lib/ui-blocks';
 import { clockText } from './texts';
@@ -38,6 +39,12 @@ export function answerArea(className: string, text: string, code = false): HTMLE
   return area;
 }
 
+/** Puts an answer's area into its card with the copy row the live window gives it. */
+function withCopy(card: HTMLElement, area: HTMLElement, text: string, what?: string): void {
+  card.appendChild(area);
+  setCopyRow(area, text, what);
+}
+
 const hintKind = (type: string): HintKind =>
   (HINT_TYPES as readonly string[]).includes(type) ? (type as HintKind) : 'факт';
 
@@ -52,7 +59,7 @@ export function drawEntry(entry: ConversationEntry): HTMLElement {
     case 'answer': {
       const block = el('div', 'qa-block');
       if (entry.question) block.appendChild(el('div', 'qa-question', entry.question));
-      block.appendChild(answerArea('qa-answer', entry.answer));
+      withCopy(block, answerArea('qa-answer', entry.answer), entry.answer);
       return block;
     }
     case 'hint': {
@@ -65,7 +72,7 @@ export function drawEntry(entry: ConversationEntry): HTMLElement {
         card.appendChild(about);
       }
       if (entry.title) card.appendChild(el('div', 'hint-title', entry.title));
-      card.appendChild(el('div', 'hint-text', entry.text));
+      withCopy(card, el('div', 'hint-text', entry.text), entry.text, 'підказку');
       return card;
     }
     case 'ask': {
@@ -73,14 +80,14 @@ export function drawEntry(entry: ConversationEntry): HTMLElement {
       card.appendChild(cardHead('питання', 'askBubble', entry.at));
       card.appendChild(el('div', 'hint-title', entry.question));
       if (entry.quote) card.appendChild(el('div', 'hint-quote', entry.quote));
-      card.appendChild(answerArea('hint-text ask-answer', entry.answer));
+      withCopy(card, answerArea('hint-text ask-answer', entry.answer), entry.answer);
       return card;
     }
     case 'screen': {
       const card = el('div', 'hint-card hint-екран');
       card.appendChild(cardHead('екран', 'monitor', entry.at));
       if (entry.question) card.appendChild(el('div', 'hint-quote', entry.question));
-      card.appendChild(answerArea('hint-text ask-answer screen-answer', entry.answer, true));
+      withCopy(card, answerArea('hint-text ask-answer screen-answer', entry.answer, true), entry.answer);
       return card;
     }
     case 'summary':
@@ -100,9 +107,13 @@ export function drawStored(stored: StoredEntry): HTMLElement {
 export function summaryCard(text: string | null, at: number): { card: HTMLElement; area: HTMLElement } {
   const card = el('div', 'hint-card hint-підсумок summary-card');
   card.appendChild(cardHead('підсумок', 'layers', at));
-  const area =
-    text === null ? el('div', 'hint-text ask-answer summary-answer') : answerArea('hint-text summary-answer', text);
-  card.appendChild(area);
+  if (text === null) {
+    const area = el('div', 'hint-text ask-answer summary-answer');
+    card.appendChild(area);
+    return { card, area };
+  }
+  const area = answerArea('hint-text summary-answer', text);
+  withCopy(card, area, text, 'підсумок');
   return { card, area };
 }
 
