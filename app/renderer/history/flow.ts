@@ -93,9 +93,12 @@ export function createHistoryFlow(deps: HistoryFlowDeps): AppHistory {
 
   // ---- The first session ever ---------------------------------------------------
 
+  let told = false;
   function tellWhereKept(): void {
     const h = historyOf(deps);
-    if (h.enabled === false || h.privacyNoticeShown === true || !deps.settings.current()) return;
+    if (told || h.enabled === false || h.privacyNoticeShown === true || !deps.settings.current()) return;
+    // Said once, even before the host has kept that it was.
+    told = true;
     deps.ui.showSuggestionNotice(TEXTS.privacy).classList.add('history-privacy');
     const patch: SettingsPatch = { history: { privacyNoticeShown: true } };
     deps
