@@ -103,7 +103,7 @@ export function createRecorder(deps: RecorderDeps): Recorder {
     live.entries.splice(at, 1);
     // A line not sent yet is simply not sent; one already sent is taken back by the host.
     const waiting = queued.findLastIndex((e) => e.kind === 'line');
-    if (waiting >= 0 && queued.slice(waiting + 1).every((e) => e.kind !== 'line')) {
+    if (waiting >= 0) {
       queued.splice(waiting, 1);
       return;
     }
