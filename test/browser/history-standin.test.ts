@@ -38,28 +38,24 @@ describe('the history kept by the real host', () => {
   });
 
   it('keeps what the page files, finds it, and exports it as the live export would', async () => {
-    const entries = await page.evaluate((t0) => {
+    // The page sends what it files on its own, into a session of the entries' own when none runs.
+    const { entries, id } = await page.evaluate(async (t0) => {
       const c = window.appConversation;
       c.line('Обговорили ціну ліцензії', t0 + 1000);
       c.answer('Яка ціна?', 'Двісті доларів\n- за рік', t0 + 2000);
       c.hint({ type: 'ризик', title: 'Знижка', text: 'Попроси знижку', about: 'ціна' }, t0 + 3000);
-      const list = c.entries();
-      window.api.historyStart({ id: 'standin-1', at: t0, mode: 'interview', lang: 'uk', model: 'gpt-5.6-terra' });
-      window.api.historyAppend('standin-1', [...list]);
-      window.api.historyStop('standin-1', t0 + 4000);
-      return list;
+      await Promise.resolve();
+      return { entries: c.entries(), id: window.appHistory.currentSession() };
     }, T0);
     const listed = await page.evaluate(() => window.api.historyList());
-    expect(listed.items.map((s) => [s.id, s.title, s.answers, s.hints, s.lines])).toEqual([
-      ['standin-1', 'Яка ціна?', 1, 1, 1],
-    ]);
+    expect(listed.items.map((s) => [s.id, s.title, s.answers, s.hints, s.lines])).toEqual([[id, 'Яка ціна?', 1, 1, 1]]);
     const found = await page.evaluate(() => window.api.historySearch('ліценз'));
     expect(found.items[0].hits[0]).toMatchObject({ kind: 'line', snippet: 'Обговорили ціну ліцензії' });
 
     standin.state.saveAnswer = join(dir, 'live.json');
     expect(await page.evaluate(() => window.appExport.save())).toMatchObject({ status: 'saved' });
     standin.state.saveAnswer = join(dir, 'history.json');
-    expect(await page.evaluate(() => window.api.historyExport('standin-1'))).toMatchObject({ status: 'saved' });
+    expect(await page.evaluate((key) => window.api.historyExport(key!), id)).toMatchObject({ status: 'saved' });
     // Named by the session's start, not the moment of saving.
     expect(standin.state.saveDialogs.at(-1)!.defaultPath).toMatch(/Lumora 2026-12-24 \d\d-00 співбесіда\.md$/);
     const live = JSON.parse(readFileSync(join(dir, 'live.json'), 'utf8'));

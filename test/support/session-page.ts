@@ -138,7 +138,7 @@ export interface SessionPage {
   finish(answer: string): Promise<void>;
   fail(message: string): Promise<void>;
   view(): Promise<PanelView>;
-  /** Every call of generateAnswerStream so far, as the fake bridge recorded it. */
+  /** The session's answer requests so far (generateAnswerStream, the after-call summary left out). */
   answerCalls(): Promise<unknown[][]>;
   /** Advances the paused page clock, firing its timers. */
   runFor(ms: number): Promise<void>;
@@ -204,8 +204,13 @@ export async function openSession(
     finish: (answer) => page.evaluate((a) => window.__s.finish(a), answer),
     fail: (message) => page.evaluate((m) => window.__s.fail(m), message),
     view: () => page.evaluate(readView),
+    // The session's own answers: the after-call summary of a stopped session is the history's request.
     answerCalls: () =>
-      page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'generateAnswerStream').map((c) => c.args)),
+      page.evaluate(() =>
+        window.__fake.calls
+          .filter((c) => c.name === 'generateAnswerStream' && c.args[1] !== 'summary')
+          .map((c) => c.args),
+      ),
     runFor: (ms) => page.clock.runFor(ms),
     startSession: async () => {
       await page.evaluate(() => window.appPipeline.startSession());
