@@ -239,6 +239,8 @@ describe('the history view', () => {
     await page.keyboard.press('Enter');
     expect(await shown).toEqual({ sessionId: 's-4', entryId: 12, found: true });
     expect(await page.$eval('.saved-entry.is-target', (e) => e.getAttribute('data-entry-id'))).toBe('12');
+    // The results shown were those of the box's text: Enter asked for nothing again.
+    expect(await callsOf(page, 'historySearch')).toHaveLength(1);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
     expect(page.errors).toEqual([]);
   });

@@ -180,15 +180,22 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
     else await runSearch(query);
   }
 
-  async function runSearch(query: string): Promise<void> {
+  /** The query the list shows (or is fetching) the results of, and its first page. */
+  let searched: { query: string; done: Promise<void> } | null = null;
+
+  function runSearch(query: string): Promise<void> {
     showing('list');
-    if (query.trim() === '') return list.showSessions(fetchSessions);
-    return list.showResults(
-      query,
-      (cursor) =>
-        deps.bridge().historySearch?.(query, { cursor, limit: PAGE_SIZE }) ??
-        Promise.resolve({ items: [], next: null }),
-    );
+    const done =
+      query.trim() === ''
+        ? list.showSessions(fetchSessions)
+        : list.showResults(
+            query,
+            (cursor) =>
+              deps.bridge().historySearch?.(query, { cursor, limit: PAGE_SIZE }) ??
+              Promise.resolve({ items: [], next: null }),
+          );
+    searched = { query, done };
+    return done;
   }
 
   async function showSession(id: HistorySessionId, entryId: number | null = null): Promise<void> {
@@ -335,14 +342,16 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
   m.backButton?.addEventListener('click', () => void showList());
   m.search.addEventListener('input', () => {
     clearTimeout(searchTimer);
+    searched = null;
     searchTimer = setTimeout(() => void runSearch(m.search.value), SEARCH_DELAY_MS);
   });
   m.search.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
     clearTimeout(searchTimer);
-    // Enter opens the first match once the results are those of the box's text.
-    void runSearch(m.search.value).then(() => list.firstHit()?.click());
+    // Enter opens the first match once the results are those of the box's text (asked for now, if not yet).
+    const shown = searched && searched.query === m.search.value && !m.list.hidden ? searched.done : null;
+    void (shown ?? runSearch(m.search.value)).then(() => list.firstHit()?.click());
   });
   m.body.addEventListener('scroll', () => (m.session.hidden ? list.onScroll() : session.onScroll()), {
     passive: true,
