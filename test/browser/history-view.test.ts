@@ -173,7 +173,7 @@ describe('the history view', () => {
   it('shows an empty-state line with no sessions, and the reason when the history cannot work', async () => {
     const page = await open();
     await openHistory(page);
-    expect(await page.textContent('#historyList')).toContain('Тут зʼявлятимуться збережені розмови');
+    expect(await page.textContent('#historyList')).toBe('Збережених розмов поки немає.');
     await page.click('#historyCloseBtn');
     await page.evaluate(() => {
       window.__fake.handlers.historyStatus = () => ({

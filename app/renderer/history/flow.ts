@@ -120,7 +120,7 @@ export function createHistoryFlow(deps: HistoryFlowDeps): AppHistory {
     const at = deps.now();
     const { card, area } = summaryCard(null, at);
     card.insertBefore(el('div', 'hint-title', TEXTS.summaryOpened), area);
-    area.appendChild(el('span', 'placeholder', 'складаю підсумок…'));
+    area.appendChild(el('span', 'placeholder', TEXTS.summaryWorking));
     const foot = el('div', 'summary-foot');
     card.appendChild(foot);
     putOnTop(card);
@@ -130,7 +130,7 @@ export function createHistoryFlow(deps: HistoryFlowDeps): AppHistory {
       lang: ended.start.lang,
       model: ended.start.model,
       area,
-      progress: (i, n) => area.replaceChildren(el('span', 'placeholder', `складаю підсумок: частина ${i} з ${n}…`)),
+      progress: (i, n) => area.replaceChildren(el('span', 'placeholder', TEXTS.summaryPart(i, n))),
     });
     let kept = false;
     if (end.kind === 'answer') {
@@ -143,7 +143,7 @@ export function createHistoryFlow(deps: HistoryFlowDeps): AppHistory {
             .catch(() => false)) === true;
       }
       foot.textContent = kept ? TEXTS.summaryKept : enabled() ? TEXTS.summaryNotSaved : TEXTS.summaryNotKept;
-    } else if (end.kind === 'failed' && ended.told) {
+    } else if ((end.kind === 'failed' || end.kind === 'empty') && ended.told) {
       // The session is saved all the same: its summary can be made later, from the history.
       foot.appendChild(el('span', '', TEXTS.summaryRetry));
       const retry = el('button', 'btn btn--ghost summary-retry', TEXTS.summaryRetryButton);

@@ -3,18 +3,15 @@
 import type { ConversationEntryKind, ConversationMode, HistorySessionInfo } from '../../shared/bridge';
 
 export const TEXTS = Object.freeze({
-  title: 'Історія',
   privacy: 'Розмови зберігаються лише на цьому компʼютері — вимкнути можна в налаштуваннях',
-  empty: 'Тут зʼявлятимуться збережені розмови. Почни сесію — і вона збережеться сама.',
+  empty: 'Збережених розмов поки немає.',
+  unavailable: 'Історія розмов зараз недоступна.',
   off: 'Історію вимкнено в налаштуваннях: нові розмови не зберігаються.',
-  loading: 'Завантажую…',
   noResults: 'Нічого не знайшлося.',
-  searchPlaceholder: 'Пошук у всіх розмовах…',
   untitled: 'Без назви',
   live: 'триває',
   loadFailed: 'Не вдалося прочитати історію: ',
   gone: 'Цієї розмови вже немає в історії.',
-  back: 'До списку',
   exportLabel: 'Експорт',
   deleteLabel: 'Видалити',
   summaryLabel: 'Підсумок',
@@ -22,11 +19,11 @@ export const TEXTS = Object.freeze({
   deleted: 'Розмову видалено з історії.',
   exported: (name: string) => `Розмову збережено: ${name}`,
   exportFailed: 'Не вдалося зберегти розмову: ',
-  askTitle: 'Запитати історію',
   askPlaceholderAll: 'Питання про всі збережені розмови…',
   askPlaceholderOne: 'Питання про цю розмову…',
   askEmpty: 'Модель нічого не відповіла. Спробуй спитати інакше.',
-  summaryCard: 'підсумок',
+  summaryWorking: 'складаю підсумок…',
+  summaryPart: (index: number, count: number) => `складаю підсумок: частина ${index} з ${count}…`,
   summaryEmpty: 'Модель не склала підсумку.',
   summaryKept: 'Підсумок збережено з розмовою.',
   summaryNotSaved: 'Підсумок не збережено: історія зараз недоступна.',
@@ -34,7 +31,6 @@ export const TEXTS = Object.freeze({
   summaryRetry: 'Розмову збережено — підсумок можна зробити пізніше в історії.',
   summaryRetryButton: 'Відкрити в історії',
   summaryOpened: 'Підсумок розмови',
-  transcriptHeading: 'Розмова',
 });
 
 // A formatter loads its locale's data when it is made: each is made at its first use, and once.

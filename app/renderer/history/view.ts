@@ -162,7 +162,7 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
   function paintState(): void {
     const text =
       status?.state === 'unavailable'
-        ? (status.notice?.message ?? TEXTS.loadFailed)
+        ? (status.notice?.message ?? TEXTS.unavailable)
         : status?.state === 'off'
           ? TEXTS.off
           : '';
