@@ -9,10 +9,19 @@ import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
 import { createFacts } from './settings/facts';
 import { createForm } from './settings/form';
-import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys';
+import {
+  bindHotkeyCapture,
+  createHotkeyStatusPainter,
+  duplicateText,
+  findDuplicate,
+  HOTKEY_ACTIONS,
+  type HotkeyField,
+} from './settings/hotkeys';
+import { offerNewHotkeys } from './settings/hotkey-notice';
 import { createProxyToken } from './settings/proxy-token';
 import { createProviders } from './settings/providers';
 import { keepForPage } from './page/lifetime';
+import { appUI } from './page/globals';
 
 const STATUS_MS = 2500;
 const FOCUS_DELAY_MS = 50;
@@ -94,8 +103,20 @@ const devices = createDevices({
 const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
 const providers = createProviders({ api: bridgeApi, log, setStatus });
 
-// 3. Hotkey capture.
-for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field);
+// 3. Hotkey capture: a combination another action holds is refused there and then.
+const hotkeyFields: readonly HotkeyField[] = [
+  { name: 'manual', field: c.hotkeyManual },
+  { name: 'super', field: c.hotkeySuper },
+  { name: 'ask', field: c.hotkeyAsk },
+  { name: 'screen', field: c.hotkeyScreen },
+];
+for (const { field } of hotkeyFields) {
+  bindHotkeyCapture(field, {
+    others: () => hotkeyFields,
+    onRefuse: paintHotkeyStatus.refuse,
+    onAccept: paintHotkeyStatus.restore,
+  });
+}
 
 function publish(record: SettingsRecord): void {
   window.appSettings = record;
@@ -137,6 +158,14 @@ function close(): void {
 }
 
 async function save(): Promise<void> {
+  // A record from the file may still hold one combination twice; it is not saved so.
+  const duplicate = findDuplicate(hotkeyFields);
+  if (duplicate) {
+    const text = duplicateText(HOTKEY_ACTIONS[duplicate.holder]);
+    paintHotkeyStatus.refuse(text);
+    setStatus(text, true);
+    return;
+  }
   if (c.saveButton) c.saveButton.disabled = true;
   try {
     const record = await api!.updateSettings!(form.collect());
@@ -222,6 +251,13 @@ window.settingsReady = (async () => {
     const record = await api.getSettings();
     form.fill(record);
     publish(record);
+    offerNewHotkeys(record, {
+      platform,
+      showNotice: (text) => appUI().showSuggestionNotice(text),
+      update: (patch) => api!.updateSettings!(patch),
+      publish,
+      log,
+    });
     return record;
   } catch (err) {
     log.error('[Settings] Не вдалося завантажити налаштування:', err);

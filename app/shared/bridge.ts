@@ -57,6 +57,8 @@ export interface SettingsRecord {
   audio: AudioSettings;
   window: WindowSettings;
   proxyUrl: string;
+  /** The notice about the previous default hotkeys has been shown (it comes once). */
+  hotkeysNoticeSeen: boolean;
 }
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

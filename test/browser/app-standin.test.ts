@@ -51,7 +51,7 @@ describe('the app on the Electron stand-in', () => {
     });
     expect(events).toEqual(['hotkeys', 'settings:F9', 'reply:F9']);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).hotkeys.manual).toBe('F9');
-    expect(standin.press('PageUp')).toBe(false);
+    expect(standin.press('CommandOrControl+Alt+Shift+F5')).toBe(false);
   });
 
   it('turns a hotkey press into a page event without payload', async () => {
