@@ -240,7 +240,8 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
   const ownModel = ownServer ? config.openAiModel : '';
   const key = keyFrom('OPENAI_API_KEY', config.openAiKey, 'Please add it to use GPT models.', !ownServer);
   const resolved = ownModel || resolveOpenAiModel(model, config);
-  const effort = ownModel ? undefined : reasoningEffort(resolved);
+  // `reasoning_effort` is OpenAI's own field: a server of the user's own may refuse it.
+  const effort = ownServer ? undefined : reasoningEffort(resolved);
   const body = {
     model: resolved,
     messages: [

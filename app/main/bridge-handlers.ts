@@ -87,7 +87,7 @@ export interface ProviderAccess {
   readiness(): RecognitionReadiness;
 }
 
-export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq']);
+export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq', 'server']);
 const SERVER_FIELDS = ['url', 'model', 'sttUrl', 'sttModel'] as const;
 const MAX_SERVER_FIELD = 2048;
 

@@ -8,6 +8,7 @@ import type { ProviderStore } from '../lib/provider-store';
 import type { ProviderAccess } from './bridge-handlers';
 import { checkProviders, type CheckDeps } from './provider-check';
 import type { ProviderSetup, RecognitionReadiness } from '../shared/bridge';
+import { sttModelFor } from '../settings-schema';
 import type * as llmClient from '../lib/llm';
 import type * as sttService from '../lib/stt';
 
@@ -46,9 +47,17 @@ export function createProviderAccess(deps: ProviderAccessDeps): ProviderAccess {
 
   const setup = (): ProviderSetup => ({
     available: env.allowDirectApi,
-    keys: { openai: store.keyState('openai'), gemini: store.keyState('gemini'), groq: store.keyState('groq') },
+    keys: {
+      openai: store.keyState('openai'),
+      gemini: store.keyState('gemini'),
+      groq: store.keyState('groq'),
+      server: store.keyState('server'),
+    },
     server: store.server(),
     serverFromEnv: { chat: envValue('OPENAI_API_URL') !== '', stt: envValue('WHISPER_API_URL') !== '' },
+    // What an empty model field really sends: the environment's model, else the chosen speed's.
+    sttModelSent: envValue('WHISPER_MODEL') || sttModelFor(deps.getSettings().audio?.sttSpeed),
+    problems: store.takeProblems(),
   });
   const directOnly = () => {
     if (!env.allowDirectApi) throw new Error(NOT_IN_SERVER_BUILD);

@@ -251,6 +251,7 @@ window.settingsReady = (async () => {
     const record = await api.getSettings();
     form.fill(record);
     publish(record);
+    void providers.tellProblems((text) => appUI().showSuggestionNotice(text).classList.add('hint-notice--warning'));
     offerNewHotkeys(record, {
       platform,
       showNotice: (text) => appUI().showSuggestionNotice(text),

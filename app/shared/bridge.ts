@@ -187,8 +187,8 @@ export interface VisibilityStatus {
   contentProtection: boolean;
 }
 
-/** The providers whose keys the user may save (development builds). */
-export type ProviderKeyName = 'openai' | 'gemini' | 'groq';
+/** The providers whose keys the user may save (development builds); `server` is the compatible server's own. */
+export type ProviderKeyName = 'openai' | 'gemini' | 'groq' | 'server';
 
 /** A key's state as the page may know it; the key itself never crosses. */
 export type ProviderKeyState = 'none' | 'stored' | 'env';
@@ -209,6 +209,10 @@ export interface ProviderSetup {
   server: CompatibleServer;
   /** Whether the environment's OPENAI_API_URL / WHISPER_API_URL win over the saved addresses. */
   serverFromEnv: { chat: boolean; stt: boolean };
+  /** The recognition model that goes to the compatible server while its model field is empty. */
+  sttModelSent?: string;
+  /** What was wrong with the saved server's file when it was read (told once in the window). */
+  problems?: string[];
 }
 
 /** One path tried by "Перевірити": works with its time, or the reason it does not. */

@@ -62,7 +62,7 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     ),
     providers: clone({
       available: true,
-      keys: { openai: 'none', gemini: 'none', groq: 'none' },
+      keys: { openai: 'none', gemini: 'none', groq: 'none', server: 'none' },
       server: { url: '', model: '', sttUrl: '', sttModel: '' },
       serverFromEnv: { chat: false, stt: false },
       ...opts.providers,
