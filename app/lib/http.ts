@@ -1,6 +1,7 @@
 // Network layer of the AI services: a deadline on every request, one rule for
 // turning an error response into a message, and one server-sent event reader.
 // Stateless: each request carries its own timer.
+import { networkFailure, withoutPicture } from './failure-text';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -14,6 +15,8 @@ export class TimeoutError extends Error {
 export interface RequestOptions extends RequestInit {
   /** Deadline in ms; only tests pass anything but the default. */
   timeoutMs?: number;
+  /** Whose server a failure of the network names ("Сервер", "Свій сервер"). */
+  who?: string;
   /** The platform's fetch unless the caller brings its own client. */
   transport?: Transport;
 }
@@ -38,7 +41,7 @@ export interface RequestHandle {
  * start unless the reader calls `keepAlive` for each piece.
  */
 export async function request(url: string | URL, options: RequestOptions = {}): Promise<RequestHandle> {
-  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, transport = platformFetch, ...init } = options;
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, transport = platformFetch, who, ...init } = options;
   const controller = new AbortController();
   let timedOut = false;
   let finished = false;
@@ -67,7 +70,7 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   } catch (err) {
     done();
     if (timedOut) throw new TimeoutError(timeoutMs);
-    throw err;
+    throw networkFailure(err, url, who) ?? err;
   }
 }
 
@@ -143,14 +146,18 @@ export type StatusFailure = (response: Response) => Promise<Error>;
  */
 export class ProviderError extends Error {
   constructor(
-    prefix: string,
-    said: string,
+    /** Whose failure it is ("OpenAI API Error", "Свій сервер"). */
+    readonly prefix: string,
+    /** The provider's own words, without any picture they echoed. */
+    public said: string,
     /** The HTTP status, or the code of an error frame; none when the provider gave none. */
     readonly status?: number,
     /** Seconds the provider asked to wait before the next request, when it said. */
     readonly retryAfterSec?: number,
   ) {
-    super(status ? `${prefix} (${status})${said ? `: ${said}` : ''}` : `${prefix}: ${said}`);
+    const own = withoutPicture(said);
+    super(status ? `${prefix} (${status})${own ? `: ${own}` : ''}` : `${prefix}: ${own}`);
+    this.said = own;
   }
 }
 
@@ -224,8 +231,8 @@ export async function exchange<T>(
     if (!handle.response.ok) throw await failure(handle.response);
     return await read(handle);
   } catch (err) {
-    // A server may echo a key back in its error text.
-    throw redactSecret(withoutBodySample(err), ...secrets);
+    // A body cut off by the network is named like a refused connection; a server may echo a key back in its error text.
+    throw redactSecret(withoutBodySample(networkFailure(err, url, options.who) ?? err), ...secrets);
   } finally {
     handle?.done();
   }
@@ -392,6 +399,9 @@ function redactSecret<T>(err: T, ...secrets: string[]): T {
   for (const secret of secrets) {
     if (!secret) continue;
     try {
+      const reported = err as { said?: unknown };
+      if (typeof reported.said === 'string' && reported.said.includes(secret))
+        reported.said = reported.said.split(secret).join('***');
       if (err.message.includes(secret)) err.message = err.message.split(secret).join('***');
       if (err.stack?.includes(secret)) err.stack = err.stack.split(secret).join('***');
     } catch {

@@ -27,6 +27,7 @@ export const GEMINI_ENDPOINT = 'https://generativelanguage.googleapis.com/v1beta
 const OPENAI_LEGACY_MODEL = 'gpt-5-turbo';
 const OPENAI_CURRENT_MODEL = 'gpt-5.6-terra';
 const OPENAI_HOST = 'api.openai.com';
+const OWN_SERVER = 'Свій сервер';
 
 /** The providers' configuration; every value as text, empty when not set. */
 export interface LlmConfig {
@@ -164,6 +165,8 @@ interface ProviderCall {
   body: unknown;
   key: string;
   errorPrefix: string;
+  /** Whose server a network failure names. */
+  who?: string;
   /** The answer text of a whole response, or of one stream frame. */
   textOf: (json: unknown) => string;
   /** Why the provider withheld the answer, seen in a whole response or a stream frame; none when it did not. */
@@ -208,6 +211,7 @@ function send(call: ProviderCall): Promise<string> {
       transport: options.transport,
       signal: call.signal,
       failure: statusFailure(call.errorPrefix),
+      who: call.who,
       // A provider may echo the key back in its error text, also as it stood in the address.
       secrets: [call.key, encodeURIComponent(call.key)],
     },
@@ -258,7 +262,9 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     headers,
     body,
     key,
-    errorPrefix: 'OpenAI API Error',
+    // The user's own server is named as such, not as OpenAI.
+    errorPrefix: ownServer ? OWN_SERVER : 'OpenAI API Error',
+    who: ownServer ? OWN_SERVER : undefined,
     textOf: (json) => asText(field(field(first(field(json, 'choices')), onChunk ? 'delta' : 'message'), 'content')),
     refusalOf: openAiRefusal,
     onChunk,

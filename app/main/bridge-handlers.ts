@@ -26,7 +26,7 @@ import {
   type VisibilityStatus,
 } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
-import { messageOf } from '../shared/errors';
+import { failureText } from '../lib/failure-text';
 import { conversationSnapshot } from '../lib/conversation-format';
 
 export const NOT_AVAILABLE = 'Ця дія поки недоступна в цій версії Lumora.';
@@ -85,22 +85,16 @@ export interface ProviderAccess {
   setServer(server: CompatibleServer): ProviderSetup;
   check(): Promise<ProviderCheck[]>;
   readiness(): RecognitionReadiness;
+  /** One small recognition by the first way a session would use. */
+  probe(): Promise<ProviderCheck>;
 }
 
 export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq', 'server']);
 const SERVER_FIELDS = ['url', 'model', 'sttUrl', 'sttModel'] as const;
 const MAX_SERVER_FIELD = 2048;
 
-/**
- * The text of a failure as the page shows it: the message alone. Quota and
- * overload keep their status in the form the page's rules read, "… (429)".
- */
-export function failureText(err: unknown): string {
-  const message = messageOf(err, 'Невідома помилка');
-  const status = (err as { status?: unknown } | null)?.status;
-  if ((status === 429 || status === 503) && !message.includes(String(status))) return `${message} (${status})`;
-  return message;
-}
+/** The text of a failure as the page shows it (the host's one rule for it). */
+export { failureText };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -268,6 +262,7 @@ export function registerBridge(deps: BridgeDeps): void {
   handle(inv.setProviderServer, (_e, server: unknown) => providers().setServer(serverRecord(server)));
   handle(inv.checkProviders, () => providers().check());
   handle(inv.getRecognitionReadiness, () => providers().readiness());
+  handle(inv.probeRecognition, () => providers().probe());
 
   handle(inv.getVisibilityStatus, () => need(deps.visibilityStatus)(deps.store.getAll()));
   // The record is checked before any dialog opens: one that cannot be written is refused at once.

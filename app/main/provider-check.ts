@@ -20,6 +20,7 @@ import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/p
 import { sttModelFor } from '../settings-schema';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
+import { NetworkError } from '../lib/failure-text';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
@@ -110,6 +111,8 @@ export function checkReason(err: unknown, viaToken = false): string {
   if ((status === 404 || status === 400) && /model/i.test(text)) return CHECK_REASONS.model;
   if (status === 503) return CHECK_REASONS.overloaded;
   if (status === 404) return CHECK_REASONS.address;
+  // Refused, not found, reset…: the cause and the host, as the window says it.
+  if (err instanceof NetworkError) return err.message;
   if (isUnreachable(err)) return CHECK_REASONS.unreachable;
   return text;
 }
@@ -225,6 +228,29 @@ function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number):
 }
 
 /** Every configured path at once; the results in the order of the paths. */
+export const PROBE_MS = 2000;
+
+/**
+ * The start of a session: one small recognition by the first way the session
+ * would take, given at most `PROBE_MS`, so a dead route is told before the
+ * first phrase is lost. The local recogniser is not tried: it needs no network.
+ */
+export async function probeRecognition(deps: CheckDeps): Promise<ProviderCheck> {
+  const paths = configuredPaths(deps).filter((p) => p.kind === 'stt');
+  const first = paths[0];
+  if (!first) return { ...missingLines(deps, paths).find((l) => l.path === 'no-stt')!, ok: false, ms: 0 };
+  if (first.path === 'local-stt') return { path: first.path, label: first.label, ok: true, ms: 0 };
+  const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
+  try {
+    await withDeadline(first.run, deps.timeoutMs ?? PROBE_MS);
+    return { path: first.path, label: first.label, ok: true, ms: ms() };
+  } catch (err) {
+    const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, first.viaToken);
+    return { path: first.path, label: first.label, ok: false, ms: ms(), reason };
+  }
+}
+
 /** The lines for a kind no configured path serves, said as what to fill in. */
 function missingLines(deps: CheckDeps, paths: readonly CheckPath[]): ProviderCheck[] {
   const has = (kind: CheckPath['kind']) => paths.some((p) => p.kind === kind);

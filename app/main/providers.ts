@@ -6,7 +6,7 @@ import { configureProviders, envValue, llmConfig, savedSttServer, sttConfig } fr
 import { DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
 import type { ProviderStore } from '../lib/provider-store';
 import type { ProviderAccess } from './bridge-handlers';
-import { checkProviders, type CheckDeps } from './provider-check';
+import { checkProviders, probeRecognition, type CheckDeps } from './provider-check';
 import type { ProviderSetup, RecognitionReadiness } from '../shared/bridge';
 import { sttModelFor } from '../settings-schema';
 import type * as llmClient from '../lib/llm';
@@ -78,5 +78,6 @@ export function createProviderAccess(deps: ProviderAccessDeps): ProviderAccess {
     },
     check: () => checkProviders({ ...deps, allowDirect: env.allowDirectApi, allowLocal: env.allowLocalWhisper }),
     readiness: () => recognitionReadiness(deps),
+    probe: () => probeRecognition({ ...deps, allowDirect: env.allowDirectApi, allowLocal: env.allowLocalWhisper }),
   };
 }

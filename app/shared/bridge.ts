@@ -296,6 +296,8 @@ export interface Requests {
   /** Tries every configured path with the smallest real request. */
   checkProviders: { args: []; result: ProviderCheck[] };
   getRecognitionReadiness: { args: []; result: RecognitionReadiness };
+  /** One small recognition by the way a session would use, within 2 s; for the start of a session. */
+  probeRecognition: { args: []; result: ProviderCheck };
   /** Captures the display that holds the window, scaled and encoded; only on the user's press. */
   captureScreen: { args: []; result: ScreenImage };
 }
@@ -343,6 +345,7 @@ export const CHANNELS = Object.freeze({
     setProviderKey: 'lumora:set-provider-key',
     setProviderServer: 'lumora:set-provider-server',
     checkProviders: 'lumora:check-providers',
+    probeRecognition: 'lumora:probe-recognition',
     getRecognitionReadiness: 'lumora:get-recognition-readiness',
     captureScreen: 'lumora:capture-screen',
   } satisfies Record<RequestName, string>),
@@ -416,6 +419,7 @@ export interface Api {
   setProviderServer(server: CompatibleServer): Promise<ProviderSetup>;
   checkProviders(): Promise<ProviderCheck[]>;
   getRecognitionReadiness(): Promise<RecognitionReadiness>;
+  probeRecognition(): Promise<ProviderCheck>;
   captureScreen(): Promise<ScreenImage>;
 
   onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;

@@ -146,6 +146,12 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     }),
     checkProviders: request('checkProviders', () => []),
     getRecognitionReadiness: request('getRecognitionReadiness', () => clone(fake.readiness)),
+    probeRecognition: request('probeRecognition', () => ({
+      path: 'server-stt',
+      label: 'Сервер: розпізнавання',
+      ok: true,
+      ms: 1,
+    })),
     // A small grey JPEG unless a test answers through handlers.captureScreen.
     captureScreen: request('captureScreen', () => ({
       mime: 'image/jpeg',

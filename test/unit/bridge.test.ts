@@ -16,6 +16,8 @@ import { visibilityStatus } from '../../app/main/visibility';
 import { BAD_CONVERSATION } from '../../app/lib/conversation-format';
 import { ipcPair } from '../support/ipc-pair';
 import { ProxyError } from '../../app/api-client';
+import { ProviderError } from '../../app/lib/http';
+import { NetworkError } from '../../app/lib/failure-text';
 
 const PAGE = 'file:///opt/lumora/dist/renderer/index.html';
 
@@ -108,6 +110,7 @@ describe('the bridge object', () => {
         'setProviderServer',
         'checkProviders',
         'getRecognitionReadiness',
+        'probeRecognition',
         'captureScreen',
         'onSettingsChanged',
         'onManualHint',
@@ -299,12 +302,38 @@ describe('the bridge object', () => {
     [
       'a rate limit',
       new ProxyError('Rate limit reached for gpt-5.6-terra', 429),
-      'Rate limit reached for gpt-5.6-terra (429)',
+      // The server's English text only after our reason, which keeps the status the page's rules read.
+      'Сервер: вичерпано ліміт або квоту (429). Rate limit reached for gpt-5.6-terra',
     ],
     [
       'an overload already naming its status',
       Object.assign(new Error('Overloaded (503)'), { status: 503 }),
-      'Overloaded (503)',
+      'Сервер: сервер перевантажений (503). Overloaded (503)',
+    ],
+    ['a Ukrainian overload without its status', new ProxyError('Сервер зайнятий', 503), 'Сервер зайнятий (503)'],
+    [
+      'a provider status under its own name',
+      new ProviderError('OpenAI API Error', 'Incorrect API key provided: ***', 401),
+      'OpenAI: ключ не підходить (401). Incorrect API key provided: ***',
+    ],
+    [
+      "the user's own server",
+      new ProviderError('Свій сервер', 'model "llama9" not found, try pulling it first', 404),
+      'Свій сервер: адресу або модель не знайдено (404). model "llama9" not found, try pulling it first',
+    ],
+    [
+      'a provider that echoed the screen picture',
+      new ProviderError(
+        'OpenAI API Error',
+        `Invalid image: data:image/jpeg;base64,${'/9j/4AAQSkZJRg'.repeat(40)} rejected`,
+        400,
+      ),
+      'OpenAI: запит не прийнято (400). Invalid image: [зображення] rejected',
+    ],
+    [
+      'a refused connection',
+      new NetworkError('Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)', 'refused', '127.0.0.1:8000'),
+      'Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
     ],
     ['a thrown text', 'Збій', 'Збій'],
     ['nothing to say', new Error(''), 'Невідома помилка'],

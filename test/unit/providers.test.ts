@@ -18,6 +18,7 @@ import {
   createProviderStore,
 } from '../../app/lib/provider-store';
 import { sttConfig } from '../../app/lib/providers';
+import { failureText } from '../../app/lib/failure-text';
 import * as stt from '../../app/lib/stt';
 import { CHECK_REASONS } from '../../app/main/provider-check';
 import { NOT_IN_SERVER_BUILD, createProviderAccess } from '../../app/main/providers';
@@ -220,6 +221,25 @@ describe('a compatible server', () => {
     expect(server.last().json()).not.toHaveProperty('reasoning_effort');
   });
 
+  it('names its own failures as its own, in words, with its host', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+    server.reply({ status: 404, body: errorBodies.provider('model "llama3.2" not found, try pulling it first') });
+    const err = await ask().catch((e: unknown) => e);
+    expect(failureText(err)).toBe(
+      'Свій сервер: адресу або модель не знайдено (404). model "llama3.2" not found, try pulling it first',
+    );
+    const closed = await startAiServer();
+    const host = new URL(closed.url).host;
+    await closed.close();
+    providers.setServer({ url: `${closed.url}/v1`, model: 'llama3.2', sttUrl: `${closed.url}/v1`, sttModel: '' });
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(
+      `Свій сервер ${host} не відповідає (зʼєднання відхилено)`,
+    );
+    const heard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(heard)).toBe(`Свій сервер ${host} не відповідає (зʼєднання відхилено)`);
+  });
+
   it('holds the address rule for what is read from providers.json, and says what it ignored, once', async () => {
     writeFileSync(
       join(dir, SERVER_FILE),
@@ -379,7 +399,11 @@ describe('"Перевірити"', () => {
       timeoutMs: 300,
     }).check();
     expect(results).toEqual([
-      expect.objectContaining({ path: 'compatible-chat', ok: false, reason: CHECK_REASONS.unreachable }),
+      expect.objectContaining({
+        path: 'compatible-chat',
+        ok: false,
+        reason: 'Свій сервер 127.0.0.1:1 не відповідає (немає зʼєднання)',
+      }),
       expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
     ]);
     // Given up on, the stalled request is stopped rather than left to the recogniser's own 2 s deadline.
@@ -462,5 +486,37 @@ describe('a way to recognise speech', () => {
   it('in a server build only through the server', () => {
     vi.stubEnv('OPENAI_API_KEY', 'sk-env');
     expect(access(fakeSafeStorage(), SERVER_ENV).readiness()).toEqual({ ready: false, way: 'none' });
+  });
+});
+
+describe('the start check of recognition', () => {
+  it('tries the way a session would take, with one small request', async () => {
+    const providers = access();
+    providers.setKey('groq', KEYS.groq);
+    expect(await providers.probe()).toMatchObject({ path: 'groq-stt', ok: true });
+    expect(server.requests.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
+  });
+
+  it('gives up at 2 s on a server that does not answer, and names a refused one', async () => {
+    const providers = access();
+    providers.setServer({ url: '', model: '', sttUrl: `${server.url}/own/v1`, sttModel: '' });
+    server.reply({ stall: true });
+    expect(await providers.probe()).toMatchObject({
+      path: 'compatible-stt',
+      ok: false,
+      reason: 'Немає відповіді за 2 с',
+    });
+    const closed = await startAiServer();
+    await closed.close();
+    providers.setServer({ url: '', model: '', sttUrl: `${closed.url}/v1`, sttModel: '' });
+    expect(await providers.probe()).toMatchObject({
+      ok: false,
+      reason: `Свій сервер ${new URL(closed.url).host} не відповідає (зʼєднання відхилено)`,
+    });
+  });
+
+  it('with no way at all says what to fill in, without a request', async () => {
+    expect(await access().probe()).toMatchObject({ path: 'no-stt', ok: false });
+    expect(server.requests).toEqual([]);
   });
 });
