@@ -268,7 +268,13 @@ const D = 100; // the "d" of "data:"
 const STREAMING = { stream: true };
 
 /** Hands the payload of one line, `text[from, to)`, to `onData` when it is a data line worth passing. */
-function handleLine(text: string, from: number, to: number, onData: (data: string) => void): void {
+function handleLine(
+  text: string,
+  from: number,
+  to: number,
+  onData: (data: string) => void,
+  onDone?: () => void,
+): void {
   if (from >= to) return;
   let code = text.charCodeAt(from);
   while (isBlank(code)) {
@@ -288,7 +294,10 @@ function handleLine(text: string, from: number, to: number, onData: (data: strin
   while (from < to && isBlank(text.charCodeAt(from))) from++;
   while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
   if (from === to) return;
-  if (to - from === 6 && text.startsWith('[DONE]', from)) return;
+  if (to - from === 6 && text.startsWith('[DONE]', from)) {
+    onDone?.();
+    return;
+  }
   onData(text.slice(from, to));
 }
 
@@ -301,6 +310,8 @@ export async function pumpSSE(
   response: Response,
   onData: (data: string) => void,
   keepAlive?: () => void,
+  /** Told of each `[DONE]` marker, which is otherwise skipped. */
+  onDone?: () => void,
 ): Promise<void> {
   if (!response.body) throw new Error('Порожня відповідь без тіла потоку');
   const reader = response.body.getReader();
@@ -328,14 +339,14 @@ export async function pumpSSE(
         while (start < text.length && text.charCodeAt(start) === LF) start++;
         const end = text.indexOf('\n', start);
         if (end === -1) break;
-        handleLine(text, start, end, onData);
+        handleLine(text, start, end, onData, onDone);
         start = end + 1;
       }
       rest = start < text.length ? text.slice(start) : '';
     }
     // A last line that came without a line feed still counts.
     rest += decoder.decode();
-    handleLine(rest, 0, rest.length, onData);
+    handleLine(rest, 0, rest.length, onData, onDone);
   } finally {
     try {
       await reader.cancel();
@@ -350,6 +361,7 @@ export function pumpJsonSSE(
   response: Response,
   onFrame: (frame: unknown) => void,
   keepAlive?: () => void,
+  onDone?: () => void,
 ): Promise<void> {
   return pumpSSE(
     response,
@@ -363,6 +375,7 @@ export function pumpJsonSSE(
       onFrame(frame);
     },
     keepAlive,
+    onDone,
   );
 }
 

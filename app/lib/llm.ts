@@ -171,6 +171,8 @@ interface ProviderCall {
   textOf: (json: unknown) => string;
   /** Why the provider withheld the answer, seen in a whole response or a stream frame; none when it did not. */
   refusalOf: (json: unknown) => Error | null;
+  /** Whether a stream frame says the answer is finished. */
+  finishedBy: (frame: unknown) => boolean;
   onChunk?: (text: string) => void;
   signal?: AbortSignal;
 }
@@ -186,17 +188,28 @@ function take(call: ProviderCall, json: unknown, deliver: (piece: string) => voi
   if (refusal) throw refusal;
 }
 
+export const STREAM_CUT = 'Відповідь обірвалася: потік закрився, не дійшовши до кінця відповіді';
+
+/**
+ * A stream is whole only when it says so: OpenAI's `[DONE]` or a finish reason,
+ * Gemini's `finishReason`. One that just stops was cut, and is not filed as whole.
+ */
 async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (text: string) => void): Promise<string> {
   let whole = '';
+  let finished = false;
   await pumpJsonSSE(
     handle.response,
-    (frame) =>
+    (frame) => {
+      if (call.finishedBy(frame)) finished = true;
       take(call, frame, (piece) => {
         whole += piece;
         onChunk(piece);
-      }),
+      });
+    },
     handle.keepAlive,
+    () => (finished = true),
   );
+  if (!finished) throw Object.assign(new Error(STREAM_CUT), { name: 'StreamCutError', partial: whole });
   return whole;
 }
 
@@ -225,6 +238,7 @@ function send(call: ProviderCall): Promise<string> {
 }
 
 const first = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undefined);
+const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
 // With a picture the user message becomes a list of parts, as each provider takes images.
 const openAiUserContent = (text: string, image?: AnswerImage) =>
@@ -267,6 +281,7 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     who: ownServer ? OWN_SERVER : undefined,
     textOf: (json) => asText(field(field(first(field(json, 'choices')), onChunk ? 'delta' : 'message'), 'content')),
     refusalOf: openAiRefusal,
+    finishedBy: (frame) => nonEmptyText(field(first(field(frame, 'choices')), 'finish_reason')),
     onChunk,
     signal,
   });
@@ -321,6 +336,7 @@ function gemini({ model, systemInstruction, userContent, onChunk, signal, config
     errorPrefix: 'Gemini API Error',
     textOf: geminiText,
     refusalOf: geminiRefusal,
+    finishedBy: (frame) => nonEmptyText(field(first(field(frame, 'candidates')), 'finishReason')),
     onChunk,
     signal,
   });

@@ -156,6 +156,30 @@ describe('saving the conversation', () => {
   });
 });
 
+describe('leftovers of a save killed mid-write', () => {
+  it('are removed at the next save into that folder; nothing of the user is touched', async () => {
+    const markdown = toMarkdown(SESSION, new Date(AT));
+    const json = toJson(SESSION, new Date(AT));
+    const files: Record<string, string> = {
+      'old.md.0a1b2c3d.tmp': markdown.slice(0, 100),
+      'old.json.deadbeef.tmp': json.slice(0, 80),
+      'empty.md.00ff00ff.tmp': '',
+      // Names alike, but not ours: other content, other digits, or not our temporary form.
+      'notes.txt.0a1b2c3d.tmp': 'мої нотатки',
+      'old.md.0A1B2C3D.tmp': markdown,
+      'old.md.tmp': markdown,
+      'keep.md': markdown,
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const { save } = setup(join(dir, 'new.md'));
+    expect(await save(SESSION)).toMatchObject({ status: 'saved' });
+    expect(readdirSync(dir).sort()).toEqual(
+      ['keep.md', 'new.md', 'notes.txt.0a1b2c3d.tmp', 'old.md.0A1B2C3D.tmp', 'old.md.tmp'].sort(),
+    );
+    expect(readFileSync(join(dir, 'notes.txt.0a1b2c3d.tmp'), 'utf8')).toBe('мої нотатки');
+  });
+});
+
 describe('what the page hands over', () => {
   it.each([
     ['not a record', 'текст'],
