@@ -268,13 +268,7 @@ const D = 100; // the "d" of "data:"
 const STREAMING = { stream: true };
 
 /** Hands the payload of one line, `text[from, to)`, to `onData` when it is a data line worth passing. */
-function handleLine(
-  text: string,
-  from: number,
-  to: number,
-  onData: (data: string) => void,
-  onDone?: () => void,
-): void {
+function handleLine(text: string, from: number, to: number, onData: (data: string) => void, onDone?: () => void): void {
   if (from >= to) return;
   let code = text.charCodeAt(from);
   while (isBlank(code)) {

@@ -75,6 +75,8 @@ export interface BridgeDeps {
   providers?: ProviderAccess;
   /** Captures the display that holds the window, for a screen question. */
   captureScreen?(): Promise<ScreenImage>;
+  /** Shows a minimised window without taking the focus (a screen answer starts). */
+  revealWindow?(): void;
   log?: Logger;
 }
 
@@ -243,9 +245,12 @@ export function registerBridge(deps: BridgeDeps): void {
     return deps.cancelTranscription ? deps.cancelTranscription(id) : false;
   });
   handle(inv.generateAnswer, (_e, request: unknown) => need(deps.generateAnswer)(answerRequest(request)));
-  handle(inv.generateAnswerStream, (event, request: unknown) =>
-    need(deps.generateAnswerStream)(answerRequest(request), askingPage(event.sender)),
-  );
+  handle(inv.generateAnswerStream, (event, request: unknown) => {
+    const checked = answerRequest(request);
+    // Asked by a hotkey while the window lay minimised, the answer would arrive where nobody looks.
+    if (checked.mode === 'screen') deps.revealWindow?.();
+    return need(deps.generateAnswerStream)(checked, askingPage(event.sender));
+  });
 
   handle(inv.setProxyToken, (_e, token: unknown) => {
     if (typeof token !== 'string') fail(BAD_REQUEST);

@@ -30,6 +30,7 @@ import {
   getMainWindow,
   pageGenerationOf,
   previewOpacity,
+  revealWithoutFocus,
 } from './window';
 import { isAppPage, pageUrlOf, registerBridge } from './bridge-handlers';
 import { registerShortcuts, sendHotkeyStatus, setupHotkeys, unregisterShortcuts } from './hotkeys';
@@ -127,6 +128,7 @@ const captureScreen = createScreenCapture({
   visibility: () => visibilityOf(getSettings()),
   platform: process.platform,
   systemPreferences,
+  picker: IS_WAYLAND,
 });
 
 function createWindow(): void {
@@ -187,6 +189,10 @@ registerBridge({
   saveConversation,
   providers,
   captureScreen,
+  revealWindow: () => {
+    const win = getMainWindow();
+    if (win) revealWithoutFocus(win);
+  },
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));

@@ -16,6 +16,8 @@ import { visibilityStatus } from '../../app/main/visibility';
 import { BAD_CONVERSATION } from '../../app/lib/conversation-format';
 import { ipcPair } from '../support/ipc-pair';
 import { ProxyError } from '../../app/api-client';
+import { revealWithoutFocus } from '../../app/main/window';
+import { FakeBrowserWindow } from '../support/electron-fakes';
 import { ProviderError } from '../../app/lib/http';
 import { NetworkError } from '../../app/lib/failure-text';
 
@@ -189,6 +191,28 @@ describe('the bridge object', () => {
       question: 'Що це?',
     });
     expect(answers[2]).not.toHaveProperty('requestId');
+  });
+
+  it('shows the window, without the focus, when a screen answer starts; no other answer does', async () => {
+    const shown: string[] = [];
+    const { api } = setup({ revealWindow: () => shown.push('reveal') });
+    await api.generateAnswerStream('ctx', 'interview', 'm', 'uk');
+    await api.generateAnswerStream('ctx', 'ask', 'm', 'uk');
+    expect(shown).toEqual([]);
+    await api.generateAnswerStream('ctx', 'screen', 'm', 'uk', false, false, {
+      image: { mime: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') },
+    });
+    expect(shown).toEqual(['reveal']);
+  });
+
+  it.each([
+    ['minimised', true, ['showInactive']],
+    ['in view', false, []],
+  ])('a window %s is brought back without the focus: %j', (_name, minimized, calls) => {
+    const win = new FakeBrowserWindow();
+    win.minimized = minimized;
+    revealWithoutFocus(win as never);
+    expect(win.calls.map((c) => c.name)).toEqual(calls);
   });
 
   it('carries a picture only whole and well formed; the host refuses a malformed one sent past the bridge script', async () => {

@@ -235,8 +235,24 @@ describe('code in an answer about the screen', () => {
       '```\n\n  y\n\n```\n```\n```',
       [{ code: '  y' }],
     ],
+    [
+      'a fence indented under a numbered item loses that indent on every line, and only that',
+      '1. Рішення:\n   ```python\n   def f(x):\n       return x\n\n   print(f(1))\n   ```',
+      [{ text: '1. Рішення:' }, { code: 'def f(x):\n    return x\n\nprint(f(1))' }],
+    ],
+    ['a line indented less than its fence loses what it has', '  ```\n  a\n b\nc\n  ```', [{ code: 'a\nb\nc' }]],
   ])('%s', (_name, text, blocks) => {
     expect(parseAnswerBlocks(text, { code: true })).toEqual(blocks);
+  });
+
+  it('an indented fence reads the same in the export as on the screen: code that pastes into Python', () => {
+    const answer = '1. Рішення:\n   ```python\n   def f(x):\n       return x\n   ```';
+    const md = toMarkdown(
+      conversationSnapshot({ mode: 'interview', entries: [{ kind: 'screen', at: AT, question: '', answer }] }),
+      new Date(AT),
+    );
+    expect(md).toContain('\ndef f(x):\n    return x\n');
+    expect(md).not.toContain('   def f(x)');
   });
 
   it('stays paragraphs without the code option, as every other answer is read', () => {
