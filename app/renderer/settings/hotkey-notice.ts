@@ -4,18 +4,27 @@
 // itself; it is marked seen as soon as it is shown, so it comes once.
 import type { HotkeySettings, SettingsPatch, SettingsRecord } from '../../shared/bridge';
 import { holdsPreviousHotkeys, hotkeysFor, PREVIOUS_HOTKEYS } from '../../shared/hotkey-defaults';
+import { announceOnDocument } from '../lib/events';
 import { hotkeyLabel } from '../lib/ui-labels';
 
-const list = (hotkeys: Readonly<HotkeySettings>) =>
-  [hotkeys.manual, hotkeys.super, hotkeys.ask, hotkeys.screen].map((combo) => hotkeyLabel(combo)).join(', ');
+declare global {
+  interface DocumentEventMap {
+    /** The notice's button has saved the new default hotkeys. */
+    'hotkeys-switched': CustomEvent<undefined>;
+  }
+}
+
+const list = (hotkeys: Readonly<HotkeySettings>, platform: string) =>
+  [hotkeys.manual, hotkeys.super, hotkeys.ask, hotkeys.screen].map((combo) => hotkeyLabel(combo, platform)).join(', ');
 
 export const HOTKEY_NOTICE_TEXTS = Object.freeze({
-  offer: (next: Readonly<HotkeySettings>) =>
-    `Хоткеї ${list(PREVIOUS_HOTKEYS)} забирають ці клавіші в усіх програмах: поки застосунок відкритий, ` +
+  offer: (next: Readonly<HotkeySettings>, platform: string) =>
+    `Хоткеї ${list(PREVIOUS_HOTKEYS, platform)} забирають ці клавіші в усіх програмах: поки застосунок відкритий, ` +
     `у редакторі коду й браузері вони не гортають і не переходять на початок чи кінець рядка. ` +
-    `Нові хоткеї нічого не забирають: ${list(next)}.`,
+    `Нові хоткеї нічого не забирають: ${list(next, platform)}.`,
   button: 'Перейти на нові хоткеї',
-  done: (next: Readonly<HotkeySettings>) => `Готово: хоткеї тепер ${list(next)}. Змінити їх можна в налаштуваннях.`,
+  done: (next: Readonly<HotkeySettings>, platform: string) =>
+    `Готово: хоткеї тепер ${list(next, platform)}. Змінити їх можна в налаштуваннях.`,
   failed: 'Не вдалося зберегти нові хоткеї. Зміни їх у налаштуваннях.',
 });
 
@@ -32,7 +41,7 @@ export interface HotkeyNoticeDeps {
 export function offerNewHotkeys(record: SettingsRecord, deps: HotkeyNoticeDeps): HTMLElement | null {
   if (record.hotkeysNoticeSeen || !holdsPreviousHotkeys(record.hotkeys)) return null;
   const next = hotkeysFor(deps.platform);
-  const card = deps.showNotice(HOTKEY_NOTICE_TEXTS.offer(next));
+  const card = deps.showNotice(HOTKEY_NOTICE_TEXTS.offer(next, deps.platform));
   card.classList.add('hotkey-notice');
   const text = card.querySelector('.hint-text');
   const button = document.createElement('button');
@@ -48,9 +57,9 @@ export function offerNewHotkeys(record: SettingsRecord, deps: HotkeyNoticeDeps):
     deps.update({ hotkeys: { ...next }, hotkeysNoticeSeen: true }).then(
       (saved) => {
         deps.publish(saved);
-        if (text) text.textContent = HOTKEY_NOTICE_TEXTS.done(next);
+        if (text) text.textContent = HOTKEY_NOTICE_TEXTS.done(next, deps.platform);
         button.remove();
-        card.dispatchEvent(new CustomEvent('hotkeys-switched', { bubbles: true }));
+        announceOnDocument('hotkeys-switched');
       },
       (err: unknown) => {
         deps.log.warn('[Settings] Не вдалося зберегти нові хоткеї:', err);

@@ -1,7 +1,6 @@
 // Hotkey fields: a key press becomes the accelerator text the host registers,
 // and the host's registration report is painted under the fields.
 import type { HotkeyName, HotkeyStatus } from '../../shared/bridge';
-import { bridgePlatform } from '../page/bridge';
 import { hotkeyLabel } from '../lib/ui-labels';
 
 export const MODIFIER_KEYS: readonly string[] = Object.freeze(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'AltGraph']);
@@ -39,7 +38,7 @@ export function accelKey(event: KeyPress): string | null {
 }
 
 /** The whole accelerator text of a press ("CommandOrControl+Shift+K"), or null. */
-export function accelFromEvent(event: KeyPress, platform: string = bridgePlatform()): string | null {
+export function accelFromEvent(event: KeyPress, platform: string): string | null {
   const key = accelKey(event);
   if (!key) return null;
   const mac = platform === 'darwin';
@@ -54,11 +53,15 @@ export function accelFromEvent(event: KeyPress, platform: string = bridgePlatfor
 }
 
 /** Stores the accelerator (empty for none) and shows its label. */
-export function setHotkeyField(field: HTMLInputElement | null | undefined, accelerator?: string | null): void {
+export function setHotkeyField(
+  field: HTMLInputElement | null | undefined,
+  accelerator: string | null | undefined,
+  platform: string,
+): void {
   if (!field) return;
   const value = String(accelerator ?? '');
   field.dataset.accel = value;
-  field.value = hotkeyLabel(value);
+  field.value = hotkeyLabel(value, platform);
 }
 
 /** The accelerator a field holds; empty means the hotkey is switched off. */
@@ -80,7 +83,7 @@ export const duplicateText = (action: string): string => `Ця комбінац�
  * One comparable form of an accelerator: modifiers in a fixed order, any case;
  * off macOS "CommandOrControl" is the Control key.
  */
-export function comboKey(accelerator: string, platform: string = bridgePlatform()): string {
+export function comboKey(accelerator: string, platform: string): string {
   const parts = accelerator
     .split('+')
     .map((part) => part.trim().toLowerCase())
@@ -96,19 +99,36 @@ export interface HotkeyField {
   field: HTMLInputElement | null | undefined;
 }
 
+/** The action holding a combination another action holds too, or null. */
+function holderOf(
+  fields: readonly HotkeyField[],
+  accelerator: string,
+  except: HTMLInputElement | null | undefined,
+  platform: string,
+): HotkeyField | null {
+  const key = comboKey(accelerator, platform);
+  return (
+    fields.find(
+      (other) =>
+        other.field !== except &&
+        hotkeyFieldValue(other.field) !== '' &&
+        comboKey(hotkeyFieldValue(other.field), platform) === key,
+    ) ?? null
+  );
+}
+
 /**
  * The first two actions that hold one combination, or null. Registering both
  * would fail the second one later, and blame another program for it.
  */
-export function findDuplicate(fields: readonly HotkeyField[]): { name: HotkeyName; holder: HotkeyName } | null {
-  const seen = new Map<string, HotkeyName>();
-  for (const { name, field } of fields) {
+export function findDuplicate(
+  fields: readonly HotkeyField[],
+  platform: string,
+): { name: HotkeyName; holder: HotkeyName } | null {
+  for (const [i, { name, field }] of fields.entries()) {
     const value = hotkeyFieldValue(field);
-    if (!value) continue;
-    const key = comboKey(value);
-    const holder = seen.get(key);
-    if (holder) return { name, holder };
-    seen.set(key, name);
+    const holder = value ? holderOf(fields.slice(0, i), value, field, platform) : null;
+    if (holder) return { name, holder: holder.name };
   }
   return null;
 }
@@ -122,7 +142,11 @@ export interface CaptureOptions {
   onAccept?: () => void;
 }
 
-export function bindHotkeyCapture(field: HTMLInputElement | null | undefined, opts: CaptureOptions = {}): void {
+export function bindHotkeyCapture(
+  field: HTMLInputElement | null | undefined,
+  platform: string,
+  opts: CaptureOptions = {},
+): void {
   if (!field) return;
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') return; // keyboard navigation through the panel stays possible
@@ -133,24 +157,18 @@ export function bindHotkeyCapture(field: HTMLInputElement | null | undefined, op
       return;
     }
     if (event.key === 'Backspace' || event.key === 'Delete') {
-      setHotkeyField(field, '');
+      setHotkeyField(field, '', platform);
       opts.onAccept?.();
       return;
     }
-    const accelerator = accelFromEvent(event);
+    const accelerator = accelFromEvent(event, platform);
     if (!accelerator) return;
-    const key = comboKey(accelerator);
-    const holder = opts
-      .others?.()
-      .find(
-        (other) =>
-          other.field !== field && hotkeyFieldValue(other.field) && comboKey(hotkeyFieldValue(other.field)) === key,
-      );
+    const holder = holderOf(opts.others?.() ?? [], accelerator, field, platform);
     if (holder) {
       opts.onRefuse?.(duplicateText(HOTKEY_ACTIONS[holder.name]));
       return;
     }
-    setHotkeyField(field, accelerator);
+    setHotkeyField(field, accelerator, platform);
     opts.onAccept?.();
   });
 }
@@ -165,7 +183,7 @@ export interface HotkeyHintPainter {
 }
 
 /** Paints the host's registration report into the hint line, or restores its own text. */
-export function createHotkeyStatusPainter(hint: HTMLElement | null): HotkeyHintPainter {
+export function createHotkeyStatusPainter(hint: HTMLElement | null, platform: string): HotkeyHintPainter {
   const initial = hint?.textContent ?? '';
   let last: Partial<HotkeyStatus> | null | undefined = null;
   const paint = (status?: Partial<HotkeyStatus> | null): void => {
@@ -177,7 +195,7 @@ export function createHotkeyStatusPainter(hint: HTMLElement | null): HotkeyHintP
       hint.classList.remove('is-error');
       return;
     }
-    const names = failed.map((f) => hotkeyLabel(f?.combo)).join(', ');
+    const names = failed.map((f) => hotkeyLabel(f?.combo, platform)).join(', ');
     hint.textContent = status?.wayland
       ? `${names} — Wayland не віддає глобальні клавіші програмам. Підказки лишаються по кнопках, або зайди в сеанс X11.`
       : `${names} — комбінацію вже зайняла інша програма, хоткей не працює. Обери іншу.`;
