@@ -123,6 +123,22 @@ describe('interview answers', () => {
     await s.page.close();
   });
 
+  it('shows a cached answer at once, even within 1000 ms of the last answer', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    await s.finish('Функція з оточенням.');
+    await s.runFor(1000);
+    await s.say('Що таке проміс?');
+    await s.finish('Обіцянка значення.');
+    await s.runFor(200);
+    await s.say('Що таке замикання?');
+    // No poll waited for: the answer is there the moment the question is.
+    const [block] = (await s.view()).blocks;
+    expect(block).toMatchObject({ question: 'Що таке замикання?', answer: 'Функція з оточенням.', pending: false });
+    expect(await answerCount(s)).toBe(2);
+    await s.page.close();
+  });
+
   it('leaves a question within 1000 ms of the last answer pending and answers one after', async () => {
     const s = await openSession(env);
     await s.say('Що таке Kubernetes?');
