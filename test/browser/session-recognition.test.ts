@@ -31,7 +31,8 @@ describe('no way to recognise speech', () => {
     await s.page.waitForSelector('.setup-card');
     await s.page.click('#startBtn'); // a second press: still one card
     await s.page.waitForFunction(
-      () => window.__fake.calls.filter((c) => c.name === 'getRecognitionReadiness').length === 2,
+      // Once at start-up for the panel's text, then once per press.
+      () => window.__fake.calls.filter((c) => c.name === 'getRecognitionReadiness').length === 3,
     );
     const card = await s.page.evaluate(() => ({
       cards: document.querySelectorAll('.setup-card').length,

@@ -14,6 +14,7 @@ import { createRecognitionHealth } from './recognition';
 import { createSegmentPath, type SegmentDeps } from './segments';
 import { createSetupCard } from './setup-card';
 import { createSessionState } from './state';
+import { panelText, STATUS_TEXTS, type SessionStatus } from './status-texts';
 import { createToolbar, type ToolbarDeps } from './toolbar';
 import type { Api, Bounds, EarlyAudio, Mode, SessionEngine, SessionMeeting, SettingsRecord } from './types';
 
@@ -32,9 +33,6 @@ declare global {
 }
 
 const TEXTS = Object.freeze({
-  listening: 'Слухаю аудіопотік мітингу...',
-  meetingManual: 'Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.',
-  meetingAuto: 'Режим мітингу: слухаю розмову і підкажу, коли буде що сказати.',
   startFailed: 'Не вдалося почати сесію: ',
   hintFailed: 'Не вдалося підказати: ',
   hintNoReason: 'перевір зʼєднання',
@@ -48,6 +46,7 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
     Pick<ToolbarDeps, 'hotkeyLabel'> & {
       clearHistory(): void;
       setTranscriptPlaceholder(text: string): void;
+      transcriptLines(): string[];
       setSuggestionBusy(text: string): void;
     };
   text: InterviewPage['text'] & SegmentDeps['text'];
@@ -121,6 +120,28 @@ export function createController(deps: ControllerDeps) {
   let starting = false;
   let sessionRunning = false;
   let hintRunning = false;
+  /** Whether the host knows a way to recognise speech; null until asked. */
+  let routeReady: boolean | null = null;
+  /** A session ran and was stopped since the page opened. */
+  let stopped = false;
+
+  // ---- What the panel says of the session --------------------------------------
+
+  function status(): SessionStatus {
+    if (sessionRunning) return 'listening';
+    if (routeReady === false) return 'noRoute';
+    return stopped ? 'stopped' : 'ready';
+  }
+
+  function paintStatus(): void {
+    const auto = (settings()?.meeting?.intensity ?? 'manual') !== 'manual';
+    ui.resetPanelText(panelText(status(), state.currentMode, auto));
+  }
+
+  async function refreshRoute(): Promise<void> {
+    routeReady = await canRecognise();
+    paintStatus();
+  }
 
   // ---- Settings on the controls ------------------------------------------
 
@@ -130,6 +151,8 @@ export function createController(deps: ControllerDeps) {
     engine().applyConfig(record.audio);
     toolbar.selectMicrophone(record);
     selection.changed();
+    // The meeting's intensity decides what its text promises.
+    paintStatus();
   }
 
   // ---- Mode ------------------------------------------------------------------
@@ -138,13 +161,9 @@ export function createController(deps: ControllerDeps) {
     state.currentMode = mode === 'meeting' ? 'meeting' : 'interview';
     const inMeeting = state.currentMode === 'meeting';
     toolbar.showMode(state.currentMode);
-    if (inMeeting) {
-      meeting()?.start?.();
-      ui.resetPanelText(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
-    } else {
-      meeting()?.stop?.();
-      ui.resetPanelText();
-    }
+    if (inMeeting) meeting()?.start?.();
+    else meeting()?.stop?.();
+    paintStatus();
     toolbar.showModelOf(state.currentMode, settings());
     state.lastSentContextLength = 0;
     selection.changed();
@@ -171,8 +190,10 @@ export function createController(deps: ControllerDeps) {
     }
     starting = true;
     try {
-      if (!(await canRecognise())) {
+      routeReady = await canRecognise();
+      if (!routeReady) {
         log.warn('[STT] Немає жодного способу розпізнавати мову — сесію не почато');
+        paintStatus();
         setupCard.show();
         announce('setup-needed');
         return;
@@ -202,8 +223,9 @@ export function createController(deps: ControllerDeps) {
       session = new DisposableStore();
       session.interval(() => interview.pollForNewUtterance(), POLL_INTERVAL_MS);
       toolbar.markRunning(true);
-      ui.setTranscriptPlaceholder(TEXTS.listening);
+      ui.setTranscriptPlaceholder(STATUS_TEXTS.transcriptListening);
       sessionRunning = true;
+      paintStatus();
       announce('session-started');
     } catch (err) {
       log.error('Помилка старту сесії:', err);
@@ -225,6 +247,9 @@ export function createController(deps: ControllerDeps) {
     toolbar.setLatency('--');
     if (sessionRunning) {
       sessionRunning = false;
+      stopped = true;
+      paintStatus();
+      if (ui.transcriptLines().length === 0) ui.setTranscriptPlaceholder(STATUS_TEXTS.transcriptStopped);
       announce('session-stopped');
     }
   }
@@ -311,6 +336,9 @@ export function createController(deps: ControllerDeps) {
     }
     page.add(deps.settings.onChange(applyConfig));
     toolbar.wireLists(actions);
+    // Keys or a server saved in the panel may give (or take) the way to recognise.
+    listenDocument(page, 'settings-saved', () => void refreshRoute());
+    await refreshRoute();
   }
 
   wire();
