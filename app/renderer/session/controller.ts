@@ -30,6 +30,10 @@ declare global {
     'session-started': CustomEvent<undefined>;
     'session-stopped': CustomEvent<undefined>;
   }
+  interface DocumentEventMap {
+    /** The settings panel's save has run to its end (declared by the panel too). */
+    'settings-saved': CustomEvent<undefined>;
+  }
 }
 
 const TEXTS = Object.freeze({
