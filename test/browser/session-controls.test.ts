@@ -6,7 +6,6 @@ import { fakeSettings } from '../support/fake-api';
 import { openSession } from '../support/session-page';
 import { STATUS_TEXTS } from '../../app/renderer/session/status-texts';
 
-
 describe('session start and stop', () => {
   const env = useBrowser();
 

@@ -48,6 +48,19 @@ export function hotkeyLabel(accelerator: string | null | undefined, platform: st
     .join(mac ? '' : ' + ');
 }
 
+const TIMES = new Intl.PluralRules('uk');
+const TIMES_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  one: 'раз',
+  few: 'рази',
+  many: 'разів',
+  other: 'разу',
+});
+
+/** "1 раз", "2 рази", "5 разів", "21 раз". */
+export function timesText(count: number): string {
+  return `${count} ${TIMES_WORDS[TIMES.select(count)] ?? 'разів'}`;
+}
+
 /** "поки тихо", "{n} репліка" or "{n} реплік": the line counter has just two word forms. */
 export function transcriptMetaText(lines: number): string {
   if (lines === 0) return 'поки тихо';

@@ -4,6 +4,7 @@
 // while it was shown. Page objects come in through `MeetingDeps`, so the
 // engine runs the same in the page, in tests and in benchmarks.
 import type { MeetingSettings } from '../../shared/bridge';
+import { timesText } from '../lib/ui-labels';
 import { buildContext } from './context';
 import { parseHints, type Hint } from './hints';
 import {
@@ -50,19 +51,6 @@ export const TEXTS = Object.freeze({
   failedAgain: (message: string, count: number) => `Помилка підказки: ${message} (${timesText(count)} поспіль)`,
   noConnection: 'перевір зʼєднання',
 });
-
-const TIMES = new Intl.PluralRules('uk');
-const TIMES_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  one: 'раз',
-  few: 'рази',
-  many: 'разів',
-  other: 'разу',
-});
-
-/** "2 рази", "5 разів", "21 раз". */
-export function timesText(count: number): string {
-  return `${count} ${TIMES_WORDS[TIMES.select(count)] ?? 'разів'}`;
-}
 
 /** The part of the settings copy that meeting mode reads. */
 export interface MeetingSettingsView {
