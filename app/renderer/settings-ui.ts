@@ -43,8 +43,8 @@ export interface SettingsPanel {
   paintFacts(): void;
   paintHotkeyStatus(status?: Partial<HotkeyStatus> | null): void;
   setStatus(text: string, isError?: boolean): void;
-  /** Opens the panel at "Моделі й ключі". */
-  openProviders(): Promise<void>;
+  /** Opens the panel at "Моделі й ключі"; with `check`, also runs "Перевірити" there. */
+  openProviders(options?: { check?: boolean }): Promise<void>;
 }
 
 declare global {
@@ -289,8 +289,9 @@ window.settingsPanel = {
   paintHotkeyStatus,
   setStatus,
   // The section is shown once the host's answer has been painted: only then can a field take the focus.
-  openProviders: async () => {
+  openProviders: async (options) => {
     await open(() => {});
     providers.reveal();
+    if (options?.check) await providers.check();
   },
 };

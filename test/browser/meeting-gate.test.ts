@@ -170,7 +170,7 @@ describe('the periodic check', () => {
     await page.clock.runFor(30_000);
     expect(
       (await texts()).filter(
-        (t) => t === `Помилка підказки: ${REFUSED}` || t.startsWith(`Помилка підказки: ${REFUSED} (`),
+        (t) => t === `Помилка підказки: ${REFUSED}` || !!t?.startsWith(`Помилка підказки: ${REFUSED} (`),
       ),
     ).toHaveLength(2);
     expect((await cards(page)).some((c) => c.title === 'Знову працює')).toBe(true);

@@ -29,6 +29,8 @@ declare global {
     'setup-needed': CustomEvent<undefined>;
     'session-started': CustomEvent<undefined>;
     'session-stopped': CustomEvent<undefined>;
+    /** The start check of recognition has answered (and its card, if any, is shown). */
+    'recognition-probed': CustomEvent<undefined>;
   }
   interface DocumentEventMap {
     /** The settings panel's save has run to its end (declared by the panel too). */
@@ -64,6 +66,8 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
   bridge(): Partial<Api>;
   /** Opens the settings where a way to recognise speech is set up. */
   openSetup(): void;
+  /** Opens them there and runs "Перевірити". */
+  checkSetup(): void;
   /** What the page keeps until it goes: the controller's page-long ties are released with it. */
   life: Pick<DisposableStore, 'add'>;
   now(): number;
@@ -87,7 +91,12 @@ export function createController(deps: ControllerDeps) {
   const recognition = createRecognitionHealth({
     setStatus: toolbar.setStatus,
     setWarning: toolbar.setWarning,
-    showNotice: (text) => (ui.showSuggestionNotice(text) as HTMLElement).classList.add('hint-notice--warning'),
+    showNotice: (text) => {
+      const card = ui.showSuggestionNotice(text) as HTMLElement;
+      card.classList.add('hint-notice--warning');
+      return card;
+    },
+    checkSetup: deps.checkSetup,
   });
   const setupCard = createSetupCard({
     showNotice: (text) => ui.showSuggestionNotice(text) as HTMLElement,
@@ -231,12 +240,28 @@ export function createController(deps: ControllerDeps) {
       sessionRunning = true;
       paintStatus();
       announce('session-started');
+      // In the background: the session runs meanwhile, and a dead way is told before a phrase is lost.
+      void probeRoute(session);
     } catch (err) {
       log.error('Помилка старту сесії:', err);
       ui.showSuggestionNotice(`${TEXTS.startFailed}${messageOf(err)}`);
       stopSession();
     } finally {
       starting = false;
+    }
+  }
+
+  /** One small recognition at the start; a failure is told at once, unless the session ended. */
+  async function probeRoute(of: DisposableStore): Promise<void> {
+    try {
+      const result = await deps.bridge().probeRecognition?.();
+      if (result && !result.ok && of === session && sessionRunning) {
+        log.warn('[STT] Перевірка розпізнавання на старті:', result.reason ?? '');
+        recognition.unreachable(result.reason || result.label);
+      }
+      announce('recognition-probed');
+    } catch (err) {
+      log.warn('[STT] Не вдалося перевірити розпізнавання:', messageOf(err));
     }
   }
 

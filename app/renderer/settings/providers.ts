@@ -209,5 +209,5 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
     keyField('openai')?.focus();
   }
 
-  return { refresh, saveTyped, reveal, tellProblems };
+  return { refresh, saveTyped, reveal, tellProblems, check };
 }
