@@ -107,6 +107,23 @@ function serverKey(address: string): string {
   return owner !== null && originOf(address) === owner ? key : '';
 }
 
+/**
+ * The model a GPT choice really runs on a server of the user's own (saved, or
+ * the environment's address off OpenAI); empty when the answers go to OpenAI.
+ */
+export function ownAnswerModel(): string {
+  const saved = savedChatServer();
+  if (saved) return saved.model || envValue('OPENAI_MODEL');
+  const address = envValue('OPENAI_API_URL');
+  if (!address) return '';
+  try {
+    if (new URL(address).hostname.toLowerCase() === 'api.openai.com') return '';
+  } catch {
+    return '';
+  }
+  return envValue('OPENAI_MODEL');
+}
+
 /** The OpenAI route to OpenAI itself (or where the environment points it), with the key. */
 export const openAiChatConfig = (): LlmConfig => ({
   openAiKey: providerValue('OPENAI_API_KEY'),

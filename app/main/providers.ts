@@ -2,7 +2,7 @@
 // the direct route, what the page may know of them (never a key), the check,
 // and whether any way to recognise speech is set up at all.
 import type { BuildEnvironment } from '../env.config';
-import { configureProviders, envValue, llmConfig, savedSttServer, sttConfig } from '../lib/providers';
+import { configureProviders, envValue, llmConfig, ownAnswerModel, savedSttServer, sttConfig } from '../lib/providers';
 import { DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
 import type { ProviderStore } from '../lib/provider-store';
 import type { ProviderAccess } from './bridge-handlers';
@@ -58,6 +58,8 @@ export function createProviderAccess(deps: ProviderAccessDeps): ProviderAccess {
     // What an empty model field really sends: the environment's model, else the chosen speed's.
     sttModelSent: envValue('WHISPER_MODEL') || sttModelFor(deps.getSettings().audio?.sttSpeed),
     problems: store.takeProblems(),
+    // Through the relay the answers run what it runs; the page names the choice then.
+    answerModel: env.allowDirectApi && !deps.proxy.isEnabled() ? ownAnswerModel() : '',
   });
   const directOnly = () => {
     if (!env.allowDirectApi) throw new Error(NOT_IN_SERVER_BUILD);

@@ -213,6 +213,8 @@ export interface ProviderSetup {
   sttModelSent?: string;
   /** What was wrong with the saved server's file when it was read (told once in the window). */
   problems?: string[];
+  /** The model a GPT choice really runs when it goes to a server of the user's own; empty otherwise. */
+  answerModel?: string;
 }
 
 /** One path tried by "Перевірити": works with its time, or the reason it does not. */

@@ -69,6 +69,30 @@ describe('session start and stop', () => {
     await s.page.close();
   });
 
+  it('names the model that really answers: a server of the user own, not the GPT name', async () => {
+    const s = await openSession(env, { api: { providers: { answerModel: 'qwen2.5:7b-instruct' } } });
+    const shown = () =>
+      s.page.evaluate(() => ({
+        footer: document.querySelector('.ai-model-label')?.textContent,
+        options: Array.from(
+          (document.getElementById('modelSelect') as HTMLSelectElement).options,
+          (o) => o.textContent,
+        ),
+      }));
+    expect(await shown()).toEqual({
+      footer: 'qwen2.5:7b-instruct · свій сервер',
+      options: [
+        'qwen2.5:7b-instruct · свій сервер',
+        'qwen2.5:7b-instruct · свій сервер',
+        'qwen2.5:7b-instruct · свій сервер',
+        'Gemini 3.8 Flash',
+      ],
+    });
+    await s.page.selectOption('#modelSelect', 'gemini-3.8-flash');
+    expect((await shown()).footer).toBe('Gemini 3.8 Flash');
+    await s.page.close();
+  });
+
   it('holds its poll while it runs and leaves no listener, timer or subscription once it stops', async () => {
     const s = await openSession(env);
     // From here on, every interval, window or document listener and bridge subscription is counted while live.

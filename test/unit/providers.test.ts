@@ -489,6 +489,37 @@ describe('a way to recognise speech', () => {
   });
 });
 
+describe('the model that really answers', () => {
+  it.each([
+    [
+      'a saved server',
+      () => access().setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' }),
+      'llama3.2',
+    ],
+    [
+      'the environment pointing at a server of its own',
+      () => {
+        vi.stubEnv('OPENAI_API_URL', 'http://localhost:11434/v1');
+        vi.stubEnv('OPENAI_MODEL', 'qwen2.5:7b-instruct');
+      },
+      'qwen2.5:7b-instruct',
+    ],
+    ['OpenAI itself', () => vi.stubEnv('OPENAI_API_URL', 'https://api.openai.com/v1'), ''],
+    ['keys alone', () => access().setKey('openai', KEYS.openai), ''],
+    [
+      'the relay, whatever is saved',
+      () => {
+        access().setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+        settings = { ...settings, proxyUrl: 'https://relay.example.com' };
+      },
+      '',
+    ],
+  ])('%s: %j', (_name, arrange, model) => {
+    arrange();
+    expect(access().setup().answerModel).toBe(model);
+  });
+});
+
 describe('the start check of recognition', () => {
   it('tries the way a session would take, with one small request', async () => {
     const providers = access();

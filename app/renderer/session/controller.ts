@@ -154,6 +154,11 @@ export function createController(deps: ControllerDeps) {
   async function refreshRoute(): Promise<void> {
     routeReady = await canRecognise();
     paintStatus();
+    try {
+      toolbar.showAnswerModel((await deps.bridge().getProviderSetup?.())?.answerModel);
+    } catch (err) {
+      log.warn('[Settings] Не вдалося спитати, яка модель відповідає:', messageOf(err));
+    }
   }
 
   // ---- Settings on the controls ------------------------------------------
