@@ -122,6 +122,7 @@ interface Reported {
   status?: unknown;
   prefix?: unknown;
   said?: unknown;
+  owner?: unknown;
 }
 
 /**
@@ -134,11 +135,11 @@ export function failureText(err: unknown): string {
 
 function plainText(err: unknown): string {
   const message = messageOf(err, 'Невідома помилка');
-  const { status, prefix, said } = (err ?? {}) as Reported;
+  const { status, prefix, said, owner } = (err ?? {}) as Reported;
   const code = typeof status === 'number' && status > 0 ? status : undefined;
   if (typeof prefix === 'string') {
     // A provider's own words come after our reason, never alone.
-    const who = PROVIDER_NAMES[prefix] ?? prefix;
+    const who = typeof owner === 'string' && owner ? owner : (PROVIDER_NAMES[prefix] ?? prefix);
     const reason = code ? `${statusReason(code)} (${code})` : 'помилка посеред відповіді';
     const own = typeof said === 'string' ? said.trim() : '';
     return own ? `${who}: ${reason}. ${own}` : `${who}: ${reason}`;

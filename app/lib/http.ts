@@ -159,6 +159,9 @@ export class ProviderError extends Error {
     super(status ? `${prefix} (${status})${own ? `: ${own}` : ''}` : `${prefix}: ${own}`);
     this.said = own;
   }
+
+  /** Whose server it is as the user knows it ("Свій сервер"), when not the provider the prefix names. */
+  owner?: string;
 }
 
 const SECONDS = /^\s*(\d+(?:\.\d+)?)\s*s?\s*$/;
@@ -231,6 +234,7 @@ export async function exchange<T>(
     if (!handle.response.ok) throw await failure(handle.response);
     return await read(handle);
   } catch (err) {
+    if (err instanceof ProviderError && options.who) err.owner = options.who;
     // A body cut off by the network is named like a refused connection; a server may echo a key back in its error text.
     throw redactSecret(withoutBodySample(networkFailure(err, url, options.who) ?? err), ...secrets);
   } finally {

@@ -276,8 +276,8 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     headers,
     body,
     key,
-    // The user's own server is named as such, not as OpenAI.
-    errorPrefix: ownServer ? OWN_SERVER : 'OpenAI API Error',
+    errorPrefix: 'OpenAI API Error',
+    // The user's own server is named as such to the user, not as OpenAI.
     who: ownServer ? OWN_SERVER : undefined,
     textOf: (json) => asText(field(field(first(field(json, 'choices')), onChunk ? 'delta' : 'message'), 'content')),
     refusalOf: openAiRefusal,

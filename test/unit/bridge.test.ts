@@ -342,7 +342,9 @@ describe('the bridge object', () => {
     ],
     [
       "the user's own server",
-      new ProviderError('Свій сервер', 'model "llama9" not found, try pulling it first', 404),
+      Object.assign(new ProviderError('OpenAI API Error', 'model "llama9" not found, try pulling it first', 404), {
+        owner: 'Свій сервер',
+      }),
       'Свій сервер: адресу або модель не знайдено (404). model "llama9" not found, try pulling it first',
     ],
     [

@@ -229,6 +229,12 @@ describe('a compatible server', () => {
     expect(failureText(err)).toBe(
       'Свій сервер: адресу або модель не знайдено (404). model "llama3.2" not found, try pulling it first',
     );
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: `${server.url}/stt/v1`, sttModel: '' });
+    server.reply({ status: 404, body: errorBodies.provider('Not Found') });
+    const unheard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(unheard)).toBe('Свій сервер: адресу або модель не знайдено (404). Not Found');
+    // Its own words stay as the provider's in the message, which the relay passes on as it is.
+    expect((err as Error).message).toMatch(/^OpenAI API Error \(404\): /);
     const closed = await startAiServer();
     const host = new URL(closed.url).host;
     await closed.close();
