@@ -49,7 +49,9 @@ describe('the visibility mark', () => {
     expect(calm.label).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 11 \(збірка 22631\) /);
     expect(calm.tip).toBe(calm.label);
 
-    // The host reports again after a settings change.
+    // The host reports again after a settings change. The mark's colour eases over 0.2 s; without
+    // motion it is read at its end, however soon the test looks.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() =>
       window.__fake.emit('visibilityStatus', {
         level: 'visible',
