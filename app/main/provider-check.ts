@@ -47,6 +47,12 @@ export const MISSING_PATHS = Object.freeze({
     reason: 'нема чим відповідати: додай ключ OpenAI чи Gemini або адресу свого сервера з моделлю',
   },
   serverChat: { path: 'no-chat', label: 'Відповіді', reason: 'не задано адресу сервера (розділ «Підключення»)' },
+  /** A server build without its server: nothing else could recognise. */
+  serverBuildStt: {
+    path: 'no-stt',
+    label: 'Розпізнавання',
+    reason: 'не задано адресу сервера (розділ «Підключення»)',
+  },
   stt: {
     path: 'no-stt',
     label: 'Розпізнавання',
@@ -256,8 +262,10 @@ function missingLines(deps: CheckDeps, paths: readonly CheckPath[]): ProviderChe
   const has = (kind: CheckPath['kind']) => paths.some((p) => p.kind === kind);
   const lines: (typeof MISSING_PATHS)[keyof typeof MISSING_PATHS][] = [];
   if (!has('chat')) lines.push(deps.allowDirect ? MISSING_PATHS.chat : MISSING_PATHS.serverChat);
-  if (!has('stt'))
-    lines.push(paths.some((p) => p.path === 'compatible-chat') ? MISSING_PATHS.serverStt : MISSING_PATHS.stt);
+  if (!has('stt')) {
+    if (!deps.allowDirect) lines.push(MISSING_PATHS.serverBuildStt);
+    else lines.push(paths.some((p) => p.path === 'compatible-chat') ? MISSING_PATHS.serverStt : MISSING_PATHS.stt);
+  }
   return lines.map((line) => ({ ...line, ok: false, ms: 0 }));
 }
 

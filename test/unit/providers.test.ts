@@ -442,6 +442,14 @@ describe('"Перевірити" always has a line for answers and one for recog
     ]);
   });
 
+  it('a server build without its server: both lines name the server address, never keys it cannot use', async () => {
+    const results = await access(fakeSafeStorage(), SERVER_ENV).check();
+    expect(results.map((r) => [r.path, r.reason])).toEqual([
+      ['no-chat', 'не задано адресу сервера (розділ «Підключення»)'],
+      ['no-stt', 'не задано адресу сервера (розділ «Підключення»)'],
+    ]);
+  });
+
   it('a recognition server alone: the missing answers get their line', async () => {
     const providers = access();
     providers.setServer({ url: '', model: '', sttUrl: `${server.url}/own/v1`, sttModel: '' });
