@@ -145,7 +145,11 @@ function plainText(err: unknown): string {
     return own ? `${who}: ${reason}. ${own}` : `${who}: ${reason}`;
   }
   if (err instanceof TypeError && message === 'fetch failed') return 'Немає зʼєднання з сервером';
-  if (code && !CYRILLIC.test(message)) return `Сервер: ${statusReason(code)} (${code}). ${message}`;
+  if (code && !CYRILLIC.test(message)) {
+    // The relay refuses a token, not a key.
+    const viaToken = (err as Error).name === 'ProxyError' && (code === 401 || code === 403);
+    return `Сервер: ${viaToken ? 'токен доступу не підходить' : statusReason(code)} (${code}). ${message}`;
+  }
   if ((code === 429 || code === 503) && !message.includes(String(code))) return `${message} (${code})`;
   return message;
 }

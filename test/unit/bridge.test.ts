@@ -350,6 +350,11 @@ describe('the bridge object', () => {
     ],
     ['a Ukrainian overload without its status', new ProxyError('Сервер зайнятий', 503), 'Сервер зайнятий (503)'],
     [
+      'a refused token in English',
+      new ProxyError('Unauthorized', 401),
+      'Сервер: токен доступу не підходить (401). Unauthorized',
+    ],
+    [
       'a provider status under its own name',
       new ProviderError('OpenAI API Error', 'Incorrect API key provided: ***', 401),
       'OpenAI: ключ не підходить (401). Incorrect API key provided: ***',
