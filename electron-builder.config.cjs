@@ -51,7 +51,7 @@ module.exports = {
     entitlements: 'build/entitlements.mac.plist',
     entitlementsInherit: 'build/entitlements.mac.plist',
     extendInfo: {
-      NSMicrophoneUsageDescription: 'Lumora слухає мікрофон, щоб розпізнавати вашу розмову.',
+      NSMicrophoneUsageDescription: 'Lumora слухає мікрофон, щоб розпізнавати твою розмову.',
     },
   },
   dmg: { writeUpdateInfo: false },

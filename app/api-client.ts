@@ -104,6 +104,8 @@ export function chatPayload(params: ChatParams): Record<string, unknown> {
     lang: asText(params.lang) || asText(s.language),
     profile: asText(s.profile),
     facts: asText(s.facts),
+    // An older relay passes over a member it does not know.
+    vacancy: asText(s.vacancy),
     customInstructions: asText(s.customInstructions),
     answerLength: asText(params.answerLength) || asText(s.interview?.answerLength),
     intensity: asText(params.intensity) || asText(s.meeting?.intensity),

@@ -79,6 +79,8 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     getRecognitionReadiness: () => call('getRecognitionReadiness'),
     probeRecognition: () => call('probeRecognition'),
     captureScreen: () => call('captureScreen'),
+    readDocument: (name, bytes) => call('readDocument', name, bytes),
+    copyText: (text) => call('copyText', text),
     historyStatus: () => call('historyStatus'),
     historyList: (paging) => call('historyList', paging),
     historySearch: (query, paging) => call('historySearch', query, paging),

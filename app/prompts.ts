@@ -11,6 +11,8 @@ export interface UserContext {
   lang: string;
   profile?: string;
   facts?: string;
+  /** The job description of the interview; read by the interview, ask and screen modes. */
+  vacancy?: string;
   customInstructions?: string;
 }
 
@@ -110,6 +112,16 @@ function userBlocks({ profile, facts, customInstructions }: UserContext): string
   return blocks;
 }
 
+/** The job the interview is for: what the answers should fit, never something to claim as done. */
+function vacancyBlock({ vacancy }: UserContext): string {
+  if (!text(vacancy)) return '';
+  return (
+    'ВАКАНСІЯ (опис посади, на яку йде співбесіда). Зважай на її вимоги й обовʼязки, коли підбираєш приклади ' +
+    'з досвіду користувача; не приписуй користувачеві досвіду з вакансії, якого немає в його даних:\n' +
+    text(vacancy)
+  );
+}
+
 /** A request the user released by hand must get an answer; any other may be the silence word. */
 function silenceRule(force: unknown, when: string, instead: string, mustGive: string): string {
   return force
@@ -128,6 +140,7 @@ export function buildInterviewInstruction(input: InterviewInstructionInput): str
       'яку можна одразу сказати вголос.',
     languageRule(input.lang),
     ...userBlocks(input),
+    vacancyBlock(input),
     pick(ANSWER_LENGTH, input.answerLength, 'short'),
     PLAIN_FORMAT,
     'Текст із розпізнавання мовлення: у словах можливі помилки, фрази можуть бути обірвані. ' +
@@ -178,6 +191,7 @@ export function buildAskInstruction(input: AskInstructionInput): string {
       'рядки контексту, позначені ">>", — виділений фрагмент.',
     languageRule(input.lang),
     ...userBlocks(input),
+    vacancyBlock(input),
     'Довжина: коротко, до пʼяти речень або стислий перелік.',
     PLAIN_FORMAT,
     `Користувач питає сам: не відповідай словом ${SILENCE_WORD}.`,
@@ -201,6 +215,7 @@ export function buildScreenInstruction(input: ScreenInstructionInput): string {
       'про що саме питають.',
     languageRule(input.lang),
     ...userBlocks(input),
+    vacancyBlock(input),
     'Задача з програмування: одне речення про підхід, далі повний робочий код розвʼязку, далі одним рядком ' +
       'складність за часом і памʼяттю. Тестове питання: обраний варіант (його літера чи номер і текст) і ' +
       'одним рядком — чому саме він. Помилка, схема чи запит: коротко суть і що з цим робити.',
@@ -288,11 +303,11 @@ export function buildUserMessage(input: UserMessageInput): string {
   const context = text(input.context) || '(розмова ще не почалася)';
   const language = `Мова відповіді: ${pick(LANGUAGE_NAME, input.lang, 'uk')}.`;
   if (text(input.mode) === 'screen') {
-    return join([
-      `ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`,
-      'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.',
-      language,
-    ]);
+    // A typed question says what on the screen is meant; without one the task is to find it.
+    const task = text(input.question)
+      ? `Знімок екрана користувача — у вкладенні. ПИТАННЯ КОРИСТУВАЧА ПРО ЕКРАН:\n${text(input.question)}`
+      : 'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.';
+    return join([`ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`, task, language]);
   }
   if (text(input.mode) === 'summary') return summaryMessage(input, text(input.context) || '(запис порожній)', language);
   if (text(input.mode) === 'history') {

@@ -59,6 +59,7 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
     mode: 'interview',
     profile: '',
     facts: '',
+    vacancy: '',
     customInstructions: '',
     interview: { model: DEFAULT_ANSWER_MODEL, answerLength: 'short' },
     meeting: { model: DEFAULT_ANSWER_MODEL, intensity: 'manual', windowSec: 60, cooldownSec: 20 },

@@ -76,6 +76,16 @@ await Promise.all([
     external: ['electron', 'electron-updater'],
     plugins: SERVER ? [withoutPrompts] : [],
   }),
+  // PDF and DOCX are read in a worker thread of their own (app/lib/documents.ts).
+  build({
+    ...common,
+    entryPoints: [join(root, 'app/lib/document-worker.ts')],
+    outfile: join(out, 'document-worker.js'),
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: false,
+  }),
   build({
     ...common,
     entryPoints: [join(root, 'app/preload.ts')],

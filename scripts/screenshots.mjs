@@ -216,6 +216,35 @@ async function openSettings(page, scrollTo) {
   if (scrollTo) await page.evaluate((id) => document.getElementById(id).scrollIntoView({ block: 'start' }), scrollTo);
 }
 
+/** The sound check running on the fake microphone, its meters against the threshold lines. */
+async function openSoundCheck(page) {
+  await openSettings(page, 'setSystemGain');
+  const started = page.evaluate(
+    () => new Promise((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
+  );
+  await page.click('#soundCheckBtn');
+  await started;
+  await page.waitForFunction(() => Number(document.getElementById('micMeter').dataset.level) > 0);
+}
+
+/** A file that would replace written facts: the panel's own question with the new text to look at. */
+async function openReplaceQuestion(page) {
+  await openSettings(page);
+  await page.setInputFiles('#setFactsFile', {
+    name: 'дані.md',
+    mimeType: 'text/markdown',
+    buffer: Buffer.from('Реліз 2.5 — 2 квітня.\nБюджет на квартал — 41 000 €, витрачено 35%.\nОлена веде міграцію.'),
+  });
+  await page.waitForSelector('#appDialog', { state: 'visible' });
+}
+
+/** The typed question beside the "Екран" button. */
+async function openScreenQuestion(page) {
+  await fillInterview(page);
+  await page.click('#screenBtn');
+  await page.keyboard.type('Яка складність цього розвʼязку?');
+}
+
 /** The models and keys section with one key saved and a check's results. */
 async function openKeys(page) {
   await openSettings(page, 'providersGroup');
@@ -416,7 +445,7 @@ async function flowSaveFailed(page) {
     window.__fake.handlers.saveConversation = () => ({
       status: 'failed',
       error:
-        'Не вдалося зберегти розмову у файл «розмова-2026-12-24-співбесіда.md»: на диску не лишилося місця. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.',
+        'Не вдалося зберегти розмову у файл «розмова-2026-12-24-співбесіда.md»: на диску не лишилося місця. Розмова лишилася у вікні — спробуй зберегти в іншу теку.',
     });
   });
   await page.click('#saveConversationBtn');
@@ -448,6 +477,9 @@ async function main() {
     ['settings-hotkeys', async (page) => (await fillInterview(page), openSettings(page, 'setLanguage'))],
     ['settings-audio', async (page) => (await fillInterview(page), openSettings(page, 'setPartnerSource'))],
     ['settings-window', async (page) => (await fillInterview(page), openSettings(page, 'setContentProtection'))],
+    ['settings-sound-check', async (page) => (await fillInterview(page), openSoundCheck(page))],
+    ['settings-replace', async (page) => (await fillInterview(page), openReplaceQuestion(page))],
+    ['screen-question', openScreenQuestion],
     [
       'settings-keys',
       async (page) => (await fillInterview(page), openKeys(page)),

@@ -44,6 +44,7 @@ export function chatWork(body: unknown, maxImageBytes = Number.POSITIVE_INFINITY
     lang,
     profile: asText(b.profile),
     facts: asText(b.facts),
+    vacancy: asText(b.vacancy),
     customInstructions: asText(b.customInstructions),
   };
   const systemInstruction = prompts.instructionFor(mode, {

@@ -110,6 +110,7 @@ export function systemInstructionFor({ mode, lang, force, deep }: InstructionReq
     lang,
     profile: asText(s.profile),
     facts: asText(s.facts),
+    vacancy: asText(s.vacancy),
     customInstructions: asText(s.customInstructions),
     answerLength: asText(s.interview?.answerLength),
     intensity: asText(s.meeting?.intensity),

@@ -2,7 +2,7 @@
 // Requests are accepted only from the app's own page, and their arguments are
 // checked before anything is done with them.
 import { format as formatUrl } from 'node:url';
-import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
+import type { Clipboard, IpcMain, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
 import {
   ANSWER_EXTRA_FIELDS,
   CHANNELS,
@@ -12,6 +12,9 @@ import {
   type CompatibleServer,
   type ConversationSnapshot,
   type DesktopSource,
+  type DocumentText,
+  MAX_CLIPBOARD_CHARS,
+  MAX_FILE_NAME_CHARS,
   type ConversationEntry,
   type EventName,
   type HistoryPage,
@@ -97,6 +100,10 @@ export interface BridgeDeps {
   captureScreen?(): Promise<ScreenImage>;
   /** Shows a minimised window without taking the focus (a screen answer starts). */
   revealWindow?(): void;
+  /** Reads the text of a file the user chose; fails with the reason in the user's words. */
+  readDocument?(name: string, bytes: Uint8Array): Promise<DocumentText>;
+  /** The system clipboard, for the page's copy buttons. */
+  clipboard?: Pick<Clipboard, 'writeText'>;
   /** The saved sessions; without it the history requests say they are unavailable. */
   history?: HistoryAccess;
   log?: Logger;
@@ -331,6 +338,15 @@ export function registerBridge(deps: BridgeDeps): void {
     return save(conversationSnapshot(snapshot));
   });
   handle(inv.captureScreen, () => need(deps.captureScreen)());
+  handle(inv.readDocument, (_e, name: unknown, bytes: unknown) => {
+    if (typeof name !== 'string' || name.length > MAX_FILE_NAME_CHARS) fail(BAD_REQUEST);
+    return need(deps.readDocument)(name, audioBytes(bytes));
+  });
+  handle(inv.copyText, async (_e, value: unknown) => {
+    if (typeof value !== 'string' || value.length > MAX_CLIPBOARD_CHARS) fail(BAD_REQUEST);
+    await need(deps.clipboard).writeText(value);
+    return true;
+  });
 
   // A failed check of a history argument is the page's fault: it gets the bridge's "bad request".
   const checked = <T>(fn: () => T): T => {

@@ -48,7 +48,7 @@ const codeOf = (err: unknown): string => {
 export function writeFailure(path: string, err: unknown): string {
   const code = codeOf(err);
   const reason = REASONS[code] ?? (code ? `система відмовила в записі (${code})` : messageOf(err, String(err)));
-  return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.`;
+  return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуй зберегти в іншу теку.`;
 }
 
 // Our temporary name: the target's name, eight hex digits, ".tmp".

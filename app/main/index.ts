@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   app,
   BrowserWindow,
+  clipboard,
   desktopCapturer,
   dialog,
   globalShortcut,
@@ -54,6 +55,7 @@ import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from '
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
 import { createScreenCapture } from './screen-capture';
+import { createDocumentReader } from '../lib/documents';
 import { createHistory, historySettingsOf } from './history/service';
 import { historyAccess } from './history/access';
 import { CHANNELS, type EventName, type HistoryNotice, type HostEvents, type SettingsRecord } from '../shared/bridge';
@@ -213,6 +215,9 @@ registerBridge({
     const win = getMainWindow();
     if (win) revealWithoutFocus(win);
   },
+  // The reader's worker is bundled beside this file.
+  readDocument: createDocumentReader({ workerPath: join(__dirname, 'document-worker.js') }),
+  clipboard,
   history: historyAccess(history, saveConversation),
 });
 

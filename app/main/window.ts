@@ -5,7 +5,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, Input, NativeTheme
 import type { SettingsRecord } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
 import { messageOf } from '../shared/errors';
-import { windowOpacity } from '../shared/window-opacity';
+import { clampOpacity, windowOpacity } from '../shared/window-opacity';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1000, height: 920 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 700, height: 600 });
@@ -107,14 +107,14 @@ export function applyWindowSettings(win: OverlayWindow | null, settings: Setting
   win.setOpacity(windowOpacity(w.opacity));
 }
 
-/** Live opacity preview: ignored unless a finite number, clamped to 0.1..1, not saved. */
+/** Live opacity preview: ignored unless a finite number, kept within the window's range, not saved. */
 export function previewOpacity(win: OverlayWindow | null, value: unknown): void {
   if (!win || win.isDestroyed()) return;
   if (typeof value !== 'number' && typeof value !== 'string') return;
   if (typeof value === 'string' && value.trim() === '') return;
   const opacity = Number(value);
   if (!Number.isFinite(opacity)) return;
-  win.setOpacity(Math.min(1, Math.max(0.1, opacity)));
+  win.setOpacity(clampOpacity(opacity));
 }
 
 /** F12 or Control+Shift+I (either case) on key-down toggles the developer tools. */

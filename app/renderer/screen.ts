@@ -9,6 +9,7 @@ import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
 import { pageSettings } from './page/settings';
 import { createScreenFlow, type AppScreen } from './screen/flow';
+import { bindScreenQuestion } from './screen/question-input';
 
 declare global {
   interface Window {
@@ -33,7 +34,14 @@ const appScreen: AppScreen = Object.freeze(
 );
 
 const button = document.getElementById('screenBtn');
-button?.addEventListener('click', () => void appScreen.ask());
+keepForPage(
+  bindScreenQuestion({
+    button,
+    input: document.getElementById('screenQuestion') as HTMLInputElement | null,
+    send: (question) => void appScreen.ask(question),
+  }),
+);
+// The hotkey asks at once, with the default task.
 keepForPage(bridgeApi()?.onScreenHint?.(() => void appScreen.ask()));
 
 // The button's tooltip names the screen hotkey of the settings.

@@ -6,7 +6,12 @@ import type { HotkeyStatus, SettingsPatch, SettingsRecord } from '../shared/brid
 import { bridgeApi, bridgePlatform } from './page/bridge';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
-import { createFacts } from './settings/facts';
+import { createDialog } from './settings/dialog';
+import { createTextField } from './settings/facts';
+import { createSoundCheck, type SoundCapture } from './settings/sound-check';
+import { normalizeConfig } from './audio/config';
+import { buildWebAudioGraph } from './audio/graph';
+import { createSources, stopTracks, type OpenedSources } from './audio/sources';
 import { createForm } from './settings/form';
 import {
   bindHotkeyCapture,
@@ -59,6 +64,10 @@ declare global {
     /** A press of "save" or "reset" has run to its end, whatever came of it. */
     'settings-saved': CustomEvent<undefined>;
     'settings-reset': CustomEvent<undefined>;
+    /** A file chosen for a field has been read in, or refused, or its replacement declined. */
+    'facts-file-handled': CustomEvent<undefined>;
+    'profile-file-handled': CustomEvent<undefined>;
+    'vacancy-file-handled': CustomEvent<undefined>;
   }
 }
 
@@ -88,15 +97,59 @@ function setStatus(text: string, isError = false): void {
   }, STATUS_MS);
 }
 
-const facts = createFacts({
-  field: c.facts,
-  meta: c.factsMeta,
-  fileInput: c.factsFile,
-  clearButton: c.factsClear,
-  setStatus,
-  confirm: (question) => window.confirm(question),
+const dialog = createDialog({
+  root: c.dialog,
+  text: c.dialogText,
+  preview: c.dialogPreview,
+  acceptButton: c.dialogAccept,
+  cancelButton: c.dialogCancel,
+  behind: c.panel,
 });
-const form = createForm(c, facts.paintFacts, platform);
+const readDocument = (name: string, bytes: ArrayBuffer) => {
+  if (typeof api?.readDocument !== 'function') throw new Error('Немає звʼязку з застосунком');
+  return api.readDocument(name, bytes);
+};
+const textField = (
+  field: HTMLTextAreaElement | null,
+  parts: { meta: HTMLElement | null; file: HTMLInputElement | null; clear?: HTMLElement | null },
+  words: { inField: string; field: string },
+  fileHandled: () => void,
+) =>
+  createTextField({
+    field,
+    meta: parts.meta,
+    fileInput: parts.file,
+    clearButton: parts.clear,
+    words,
+    fileHandled,
+    setStatus,
+    ask: dialog.ask,
+    readDocument,
+  });
+const facts = textField(
+  c.facts,
+  { meta: c.factsMeta, file: c.factsFile, clear: c.factsClear },
+  { inField: 'в «Моїх даних»', field: '«Мої дані»' },
+  () => announceOnDocument('facts-file-handled'),
+);
+const profile = textField(
+  c.profile,
+  { meta: c.profileMeta, file: c.profileFile },
+  { inField: 'в «Про тебе»', field: '«Про тебе»' },
+  () => announceOnDocument('profile-file-handled'),
+);
+const vacancy = textField(
+  c.vacancy,
+  { meta: c.vacancyMeta, file: c.vacancyFile, clear: c.vacancyClear },
+  { inField: 'у «Вакансії»', field: '«Вакансію»' },
+  () => announceOnDocument('vacancy-file-handled'),
+);
+const paintTexts = () => {
+  facts.paint();
+  profile.paint();
+  vacancy.paint();
+};
+const form = createForm(c, paintTexts, platform);
 const devices = createDevices({
   controls: c,
   state: form.state,
@@ -105,6 +158,65 @@ const devices = createDevices({
   log,
   media: () => navigator.mediaDevices,
 });
+// The sound check opens the sources the way a session does, with the values the form holds now.
+async function openSoundCapture(): Promise<SoundCapture> {
+  const config = normalizeConfig(form.collect().audio);
+  let notice = '';
+  let opened: OpenedSources = { mic: null, partner: null };
+  const sources = createSources({
+    platform,
+    media: navigator.mediaDevices,
+    getDesktopSources: api?.getDesktopSources ? () => api.getDesktopSources!() : undefined,
+    config: () => config,
+    log,
+  });
+  try {
+    await sources.openSources(
+      window.appSettings?.audio?.micId ?? '',
+      (text) => (notice = text),
+      (o) => (opened = o),
+    );
+  } catch (err) {
+    stopTracks(opened.mic);
+    stopTracks(opened.partner);
+    throw err;
+  }
+  const { mic, partner } = opened;
+  const graph = buildWebAudioGraph({ mic, partner, partnerSource: config.partnerSource, gain: config.systemGain }, log);
+  if (graph.suspended()) await graph.resume();
+  return {
+    meters: { mic: graph.meters.mic, partner: graph.meters.partner },
+    stream: graph.stream,
+    hasMic: Boolean(mic),
+    hasPartner: Boolean(partner),
+    partnerNotice: notice,
+    setGain: (gain) => graph.setGain(gain),
+    close: async () => {
+      stopTracks(mic);
+      stopTracks(partner);
+      await graph.close();
+    },
+  };
+}
+const soundCheck = createSoundCheck({
+  startButton: c.soundCheckButton,
+  recordButton: c.soundRecordButton,
+  meters: c.soundMeters,
+  micMeter: c.micMeter,
+  systemMeter: c.systemMeter,
+  status: c.soundCheckStatus,
+  settings: () => {
+    const audio = form.collect().audio ?? {};
+    return {
+      micThreshold: Number(audio.micThreshold),
+      systemThreshold: Number(audio.systemThreshold),
+      systemGain: Number(audio.systemGain),
+    };
+  },
+  open: openSoundCapture,
+  log,
+});
+
 const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
 const providers = createProviders({ api: bridgeApi, log, setStatus });
 
@@ -155,6 +267,8 @@ async function open(focus: () => void = () => c.profile?.focus()): Promise<void>
 
 function close(): void {
   if (!c.overlay) return;
+  // The microphone stays open no longer than the panel.
+  void soundCheck.stop();
   const hadFocus = c.overlay.contains(document.activeElement);
   c.overlay.hidden = true;
   if (c.app) c.app.inert = false;
@@ -190,7 +304,7 @@ async function save(): Promise<void> {
 }
 
 async function reset(): Promise<void> {
-  if (!window.confirm(RESET_QUESTION)) return;
+  if (!(await dialog.ask({ question: RESET_QUESTION, accept: 'Скинути все' }))) return;
   try {
     const record = await api!.resetSettings!();
     form.fill(record);
@@ -219,6 +333,7 @@ c.overlay?.addEventListener('click', (event) => {
 document.addEventListener('keydown', (event) => {
   if (event.key !== 'Escape' || !isOpen()) return;
   if ((event.target as Element | null)?.classList?.contains('hotkey-field')) return;
+  if (dialog.isOpen()) return;
   close();
 });
 
@@ -228,7 +343,10 @@ c.opacity?.addEventListener('input', () => {
   if (Number.isFinite(value)) api?.setOpacity?.(value);
 });
 for (const slider of [c.systemGain, c.micThreshold, c.systemThreshold]) {
-  slider?.addEventListener('input', form.paintAudio);
+  slider?.addEventListener('input', () => {
+    form.paintAudio();
+    soundCheck.paintThresholds();
+  });
 }
 c.partnerSource?.addEventListener('change', () => {
   form.paintDeviceRow();
@@ -281,7 +399,7 @@ window.settingsPanel = {
   populatePartnerDevices: devices.populatePartnerDevices,
   refreshMacAccess: devices.refreshMacAccess,
   paintAudio: form.paintAudio,
-  paintFacts: facts.paintFacts,
+  paintFacts: paintTexts,
   paintHotkeyStatus,
   setStatus,
   // The section is shown once the host's answer has been painted: only then can a field take the focus.

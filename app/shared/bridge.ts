@@ -58,6 +58,8 @@ export interface SettingsRecord {
   mode: string;
   profile: string;
   facts: string;
+  /** The job description of the interview, as the user pasted or loaded it. */
+  vacancy: string;
   customInstructions: string;
   interview: InterviewSettings;
   meeting: MeetingSettings;
@@ -268,6 +270,17 @@ export interface ConversationSnapshot {
 export type SaveConversationResult =
   { status: 'saved'; path: string } | { status: 'cancelled' } | { status: 'failed'; error: string };
 
+/** The text read out of a file the user chose, and what the file was. */
+export interface DocumentText {
+  kind: 'pdf' | 'docx' | 'text';
+  text: string;
+}
+
+/** Upper bound of a chosen file's name on the bridge (only its extension is read). */
+export const MAX_FILE_NAME_CHARS = 255;
+
+/** Upper bound of a text the page may put on the clipboard. */
+export const MAX_CLIPBOARD_CHARS = 1_000_000;
 // ---- Saved sessions ---------------------------------------------------------
 
 /**
@@ -440,6 +453,10 @@ export interface Requests {
   probeRecognition: { args: []; result: ProviderCheck };
   /** Captures the display that holds the window, scaled and encoded; only on the user's press. */
   captureScreen: { args: []; result: ScreenImage };
+  /** The text of a chosen file (PDF, DOCX, plain text); fails with the reason in the user's words. */
+  readDocument: { args: [name: string, bytes: AudioBytes]; result: DocumentText };
+  /** Puts a text on the system clipboard: the page has none of its own. */
+  copyText: { args: [text: string]; result: boolean };
   historyStatus: { args: []; result: HistoryStatus };
   /** Sessions newest first. */
   historyList: { args: [paging?: HistoryPaging]; result: HistoryPage<HistorySessionInfo> };
@@ -510,6 +527,8 @@ export const CHANNELS = Object.freeze({
     probeRecognition: 'lumora:probe-recognition',
     getRecognitionReadiness: 'lumora:get-recognition-readiness',
     captureScreen: 'lumora:capture-screen',
+    readDocument: 'lumora:read-document',
+    copyText: 'lumora:copy-text',
     historyStatus: 'lumora:history-status',
     historyList: 'lumora:history-list',
     historySearch: 'lumora:history-search',
@@ -597,6 +616,8 @@ export interface Api {
   getRecognitionReadiness(): Promise<RecognitionReadiness>;
   probeRecognition(): Promise<ProviderCheck>;
   captureScreen(): Promise<ScreenImage>;
+  readDocument(name: string, bytes: AudioBytes): Promise<DocumentText>;
+  copyText(text: string): Promise<boolean>;
   historyStatus(): Promise<HistoryStatus>;
   historyList(paging?: HistoryPaging): Promise<HistoryPage<HistorySessionInfo>>;
   historySearch(query: string, paging?: HistoryPaging): Promise<HistoryPage<HistorySearchGroup>>;

@@ -35,7 +35,7 @@ describe('the app on the Electron stand-in', () => {
       const settings = await api.getSettings();
       return { keys: Object.keys(api).length, frozen: Object.isFrozen(api), isDev: api.isDev, settings };
     });
-    expect(seen).toMatchObject({ keys: 48, frozen: true, isDev: false });
+    expect(seen).toMatchObject({ keys: 50, frozen: true, isDev: false });
     expect(seen.settings).toMatchObject({ version: 8, language: 'en', interview: { model: 'gpt-6-astra' } });
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).version).toBe(8);
   });
@@ -66,7 +66,7 @@ describe('the app on the Electron stand-in', () => {
 
   it('previews the opacity within its range without saving it', async () => {
     await page.evaluate(() => window.api.setOpacity(0.05));
-    await expect.poll(() => standin.state.windows[0].attrs.opacity).toBe(0.1);
+    await expect.poll(() => standin.state.windows[0].attrs.opacity).toBe(0.75);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).window.opacity).toBe(0);
   });
 });

@@ -127,7 +127,7 @@ describe('a question about the screen, end to end', () => {
         ids: [...new Set(w.chunks.map((c) => c.requestId))],
         waiting: w.waiting,
         thumb: card.querySelector('img')!.getAttribute('src'),
-        quote: card.querySelector('.hint-quote')?.textContent,
+        quote: card.querySelector('.screen-heard .hint-about-text')?.textContent,
         answer: Array.from(card.querySelectorAll('.screen-answer p, .screen-answer li')).map((n) => n.textContent),
         history: document.querySelector('#historyContainer .history-context')?.textContent,
         record: window.appConversation.entries().filter((e) => e.kind === 'screen'),
@@ -140,7 +140,7 @@ describe('a question about the screen, end to end', () => {
     expect(seen.thumb).toBe(`data:image/jpeg;base64,${body.image.data}`);
     expect(seen.quote).toBe(LINES[1]);
     expect(seen.answer).toEqual(['Хеш-таблиця за один прохід:', 'для кожного числа шукаю target − x']);
-    expect(seen.history).toBe(`"Питання з екрана — «${LINES[1]}»"`);
+    expect(seen.history).toBe(`"Питання з екрана · останнє почуте: «${LINES[1]}»"`);
     expect(seen.record).toEqual([
       {
         kind: 'screen',
@@ -154,7 +154,9 @@ describe('a question about the screen, end to end', () => {
   it('a capture that fails shows its reason, sends nothing and gives the window back', async () => {
     state().captureError = 'Failed to get sources.';
     const notices = await page.locator('.hint-notice').count();
+    // The button opens the question's input; Enter with nothing typed asks the default task.
     await page.click('#screenBtn');
+    await page.press('#screenQuestion', 'Enter');
     await page.waitForFunction((n) => document.querySelectorAll('.hint-notice').length > n, notices);
     expect(await page.locator('.hint-notice').first().textContent()).toBe(
       'Не вдалося зняти екран: Failed to get sources.',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSettings, useViewsBrowser } from '../support/views-page';
+import { answerAppDialog, openSettings, useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser([]);
 
@@ -72,17 +72,25 @@ describe('loading personal facts from a file', () => {
     });
 
     const questions: string[] = [];
-    let answer = false;
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
-    await choose(page, 'інше.csv', Buffer.from('нове'));
-    expect((await read(page)).value).toBe('Бюджет — 38 000 €\n\nРеліз 14 березня');
-    answer = true;
-    await choose(page, 'інше.csv', Buffer.from('нове'));
-    expect((await read(page)).value).toBe('нове');
+    for (const accept of [false, true]) {
+      const handled = choose(page, 'інше.csv', Buffer.from('нове'));
+      const asked = await answerAppDialog(page, accept);
+      await handled;
+      questions.push(asked.question);
+      // The new text is there to look at before it replaces anything.
+      expect(asked.preview).toBe('нове');
+      expect((await read(page)).value).toBe(accept ? 'нове' : 'Бюджет — 38 000 €\n\nРеліз 14 березня');
+    }
     expect(questions).toEqual(Array(2).fill('Замінити те, що вже написано в «Моїх даних», вмістом файлу інше.csv?'));
+
+    // Escape answers the question with no and leaves the panel open behind it.
+    const handled = choose(page, 'третє.txt', Buffer.from('третє'));
+    await page.waitForSelector('#appDialog', { state: 'visible' });
+    await page.keyboard.press('Escape');
+    await handled;
+    expect(await page.isVisible('#appDialog')).toBe(false);
+    expect(await page.isVisible('#settingsPanel')).toBe(true);
+    expect((await read(page)).value).toBe('нове');
     expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
   });
 });
@@ -111,18 +119,16 @@ describe('the facts counter and clearing', () => {
     const page = await open();
     await openSettings(page);
     const questions: string[] = [];
-    let answer = false;
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
     await page.fill('#setFacts', 'секрет');
     await page.click('#setFactsClear');
+    questions.push((await answerAppDialog(page, false)).question);
     expect((await read(page)).value).toBe('секрет');
-    answer = true;
     await page.click('#setFactsClear');
+    questions.push((await answerAppDialog(page, true)).question);
     expect(await read(page)).toMatchObject({ value: '', meta: 'порожньо' });
+    // A blank field is not asked about.
     await page.click('#setFactsClear');
+    expect(await page.isVisible('#appDialog')).toBe(false);
     expect(questions).toEqual(Array(2).fill('Очистити «Мої дані»? Текст зникне після «Зберегти».'));
     expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
   });

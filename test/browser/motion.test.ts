@@ -171,7 +171,8 @@ describe('motion of answers and of a window out of sight', () => {
 
   it.each([
     ['hidden', { hidden: true, opacity: 1 }, true],
-    ['fully transparent', { hidden: false, opacity: -1 }, true],
+    // No stored value makes the window see-through past its floor: it stays in sight.
+    ['stored below its opacity floor', { hidden: false, opacity: -1 }, false],
     ['opacity 0, which opens the window opaque', { hidden: false, opacity: 0 }, false],
     ['seen', { hidden: false, opacity: 0.4 }, false],
   ])('a window %s', async (_name, how, still) => {

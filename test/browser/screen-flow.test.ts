@@ -18,7 +18,7 @@ const screenCard = (page: Page) =>
     return card
       ? {
           thumb: card.querySelector('img')?.getAttribute('src'),
-          quote: card.querySelector('.hint-quote')?.textContent,
+          quote: card.querySelector('.screen-heard .hint-about-text')?.textContent,
           answer: answer?.innerText,
           classes: answer?.className,
         }
@@ -41,7 +41,9 @@ describe('a screen question on the page', () => {
       window.appAsk.open('Рядок 3', [], null);
       void window.appAsk.ask('Що це?');
     });
+    // The button opens the question's input; Enter with nothing typed asks the default task.
     await page.click('#screenBtn');
+    await page.press('#screenQuestion', 'Enter');
     await page.waitForFunction(() => document.querySelectorAll('.hint-екран .placeholder').length === 1);
     const [ask, screen] = await answerCalls(page);
     const shot = await page.evaluate(() => window.__fake.calls.find((c) => c.name === 'captureScreen'));
@@ -79,7 +81,11 @@ describe('a screen question on the page', () => {
 
     await emitChunk(page, { text: '', done: true, requestId: extra.requestId });
     expect(await historyCards(page)).toEqual([
-      { context: `"Питання з екрана — «${HEARD.at(-1)}»"`, items: ['рішення'], text: expect.any(String) },
+      {
+        context: `"Питання з екрана · останнє почуте: «${HEARD.at(-1)}»"`,
+        items: ['рішення'],
+        text: expect.any(String),
+      },
     ]);
     const record = await page.evaluate(() => window.appConversation.entries().filter((e) => e.kind === 'screen'));
     expect(record).toEqual([

@@ -52,6 +52,13 @@ describe('interview answers', () => {
     const filed = await s.page.evaluate(() => window.appConversation.entries().filter((e) => e.kind === 'answer'));
     expect(filed).toMatchObject([{ question: lines[3], answer: 'Запускаю тести з -race.' }]);
     expect(s.logs).toEqual(expect.arrayContaining(['[LLM] Перший чанк за 0 мс', '[LLM] Потік закрито за 0 мс']));
+    // The finished answer has its copy button beside it (never inside the answer's own text).
+    const copied = s.page.evaluate(
+      () => new Promise((ok) => document.addEventListener('text-copied', (e) => ok((e as CustomEvent).detail))),
+    );
+    await s.page.click('#latestSuggestion .qa-block .answer-actions .copy-btn');
+    expect(await copied).toEqual({ ok: true, text: 'Запускаю тести з -race.' });
+    expect(await s.page.evaluate(() => window.__fake.clipboard)).toBe('Запускаю тести з -race.');
     await s.page.close();
   });
 
@@ -255,8 +262,8 @@ describe('interview answers', () => {
       ),
     );
     expect(seen).toEqual([
-      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
-      { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 },
+      { text: '❌ Відсутній API Key у файлі .env. Додай його, щоб продовжити.', lockoutMs: 0 },
+      { text: '❌ Відсутній API Key у файлі .env. Додай його, щоб продовжити.', lockoutMs: 0 },
       { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 },
       { text: '\u2601\uFE0F Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 },
       { text: '❌ Помилка: Таймаут', lockoutMs: 0 },

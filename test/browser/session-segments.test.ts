@@ -119,7 +119,7 @@ describe('segment path', () => {
         .map((e) => (e as { text: string }).text),
     );
     expect(recorded).toEqual(lines);
-    expect(await s.page.textContent('#transcriptMeta')).toBe(lines.length === 1 ? '1 репліка' : '2 реплік');
+    expect(await s.page.textContent('#transcriptMeta')).toBe(lines.length === 1 ? '1 репліка' : '2 репліки');
     await s.page.close();
   });
 

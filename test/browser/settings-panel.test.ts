@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fakeSettings } from '../support/fake-api';
-import { lastPatch, openSettings, settingsAction, useViewsBrowser } from '../support/views-page';
+import { answerAppDialog, lastPatch, openSettings, settingsAction, useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser();
 
 const LABELS: [string, string][] = [
   ['setProfile', 'Про тебе'],
   ['setFacts', 'Мої дані'],
+  ['setVacancy', 'Вакансія'],
   ['setCustom', 'Додаткові вказівки'],
   ['setLanguage', 'Мова'],
   ['setAnswerLength', 'Довжина відповіді'],
@@ -27,7 +28,7 @@ const LABELS: [string, string][] = [
   ['setSystemGain', 'Підсилення співрозмовника · 2.5x'],
   ['setMicThreshold', 'Поріг мікрофона · 0.015'],
   ['setSystemThreshold', 'Поріг співрозмовника · 0.008'],
-  ['setOpacity', 'Прозорість вікна · 100%'],
+  ['setOpacity', 'Непрозорість вікна · 100%'],
   ['setProxyUrl', 'Сервер'],
   ['setProxyToken', 'Токен доступу до сервера'],
 ];
@@ -51,7 +52,7 @@ const OPTIONS: Record<string, string[]> = {
   setWindowSec: ['30:30 с', '60:60 с', '120:2 хв', '300:5 хв'],
   setCooldownSec: ['10:10 с', '20:20 с', '45:45 с', '90:90 с'],
   setPartnerSource: [
-    "system:Системний звук комп'ютера",
+    'system:Системний звук компʼютера',
     'device:Окремий вхід — лінійний, USB, ресивер',
     'off:Не слухати — тільки мене',
   ],
@@ -69,7 +70,7 @@ const TEXTS = [
   'Те, що знаєш лише ти: цифри, назви, імена, домовленості, стан справ. ШІ бере відповідь звідси, а не з загальних знань, і не вигадує того, чого тут немає. Можна вписати руками або завантажити файлом.',
   'Що враховувати завжди. Наприклад: відповідай простіше, не згадуй назви компаній.',
   'Клікни в поле й натисни клавіші, Backspace — вимкнути. Хоткеї глобальні: поки застосунок відкритий, ці клавіші не працюють в інших програмах.',
-  "Свій голос застосунок бере з мікрофона, голос співрозмовника — звідси. Дзвінок у месенджері на цьому ж комп'ютері — це системний звук. Розмова по телефону — окремий вхід, у який заведено кабель.",
+  'Свій голос застосунок бере з мікрофона, голос співрозмовника — звідси. Дзвінок у месенджері на цьому ж компʼютері — це системний звук. Розмова по телефону — окремий вхід, у який заведено кабель.',
   'Список збирається при відкритті панелі. Якщо пристрою немає — увімкни його й відкрий панель заново.',
   'Слухати мій мікрофон',
   'Вимикай, тільки якщо обидва голоси приходять одним кабелем на окремий вхід.',
@@ -81,6 +82,10 @@ const TEXTS = [
   'Якщо порожньо — застосунок ходить до AI напряму за ключами з розділу «Моделі й ключі» або з .env. Це режим розробки.',
   'Відкрити Системні параметри',
   'Завантажити файл',
+  'Завантажити резюме',
+  'Опис посади, на яку йде співбесіда: вимоги, обовʼязки, стек. ШІ підбирає відповіді під неї. Встав текст або завантаж файлом.',
+  '100% — вікно зовсім непрозоре; менше — крізь нього видно те, що під ним. Нижче 75% текст над світлою сторінкою читати важко, тому менше не буває.',
+  'Перевірити звук',
   'Очистити',
   'Скинути все',
   'Зберегти',
@@ -139,14 +144,14 @@ describe('settings panel document', () => {
     expect(doc.closeBtn).toEqual(['Закрити', 'Закрити налаштування']);
     expect(doc.rows).toEqual([8, 8, 3]);
     expect(doc.hotkeys).toEqual(Array(4).fill([true, 'Натисни комбінацію']));
-    expect(doc.accept).toBe('.txt,.md,.markdown,.json,.csv,.yml,.yaml,.log');
+    expect(doc.accept).toBe('.pdf,.docx,.txt,.md,.markdown,.json,.csv,.yml,.yaml,.log');
     expect(doc.factsPlaceholder).toBe(4);
     expect(doc.profilePlaceholder.startsWith('Наприклад:\n')).toBe(true);
     expect(doc.ranges).toEqual([
       ['1', '6', '0.1'],
       ['0.002', '0.06', '0.001'],
       ['0.002', '0.06', '0.001'],
-      ['0.3', '1', '0.05'],
+      ['0.75', '1', '0.05'],
     ]);
     expect(doc).toMatchObject({ statusLive: 'polite', closed: true, accessRowHidden: true });
     expect(page.errors).toEqual([]);
@@ -177,6 +182,7 @@ describe('fill and collect', () => {
       language: 'uk-ru',
       profile: '  Backend, 6 років  ',
       facts: 'Бюджет — 38 000 €',
+      vacancy: ' Senior QA, фінтех\n',
       customInstructions: 'простіше',
       interview: { model: 'gpt-6-astra', answerLength: 'detailed' },
       meeting: { model: 'gemini-3.8-flash', intensity: 'aggressive', windowSec: 300, cooldownSec: 45 },
@@ -193,7 +199,7 @@ describe('fill and collect', () => {
         micThreshold: 0.031,
         systemThreshold: 0.002,
       },
-      window: { opacity: 0.65, alwaysOnTop: false, contentProtection: true, skipTaskbar: true },
+      window: { opacity: 0.85, alwaysOnTop: false, contentProtection: true, skipTaskbar: true },
       proxyUrl: ' https://proxy.example.org ',
     };
   };
@@ -213,6 +219,7 @@ describe('fill and collect', () => {
     expect(patch).toEqual({
       profile: 'Backend, 6 років',
       facts: r.facts,
+      vacancy: 'Senior QA, фінтех',
       customInstructions: r.customInstructions,
       language: 'uk-ru',
       interview: r.interview,
@@ -231,7 +238,7 @@ describe('fill and collect', () => {
       window: r.window,
       proxyUrl: 'https://proxy.example.org',
     });
-    expect(labels).toEqual(['4.2x', '0.031', '0.002', '65%', '1 рядок, 17 із 20000 символів']);
+    expect(labels).toEqual(['4.2x', '0.031', '0.002', '85%', '1 рядок, 17 із 20000 символів']);
     expect(deviceRow).toBe(true);
   });
 
@@ -411,13 +418,11 @@ describe('opening, closing, saving and resetting', () => {
         window.__fake.handlers.resetSettings = () => Promise.reject(new Error('ні'));
       });
     }
-    const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (accept ? d.accept() : d.dismiss());
-    });
-    await settingsAction(page, '#settingsResetBtn');
-    expect(questions).toHaveLength(1);
+    const done = settingsAction(page, '#settingsResetBtn');
+    const questions = [(await answerAppDialog(page, accept)).question];
+    await done;
+    // The panel stays open behind its question, and the browser's own confirm is never used.
+    expect(await page.isVisible('#settingsPanel')).toBe(true);
     expect(questions[0]).toMatch(/заводськ/);
     expect(questions[0]).toMatch(/Профіль/);
     expect(await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'resetSettings').length)).toBe(calls);
@@ -430,7 +435,7 @@ describe('opening, closing, saving and resetting', () => {
     await openSettings(page);
     await page.evaluate(() => {
       const slider = document.getElementById('setOpacity') as HTMLInputElement;
-      slider.value = '0.65';
+      slider.value = '0.85';
       slider.dispatchEvent(new Event('input', { bubbles: true }));
     });
     const state = await page.evaluate(() => ({
@@ -438,7 +443,7 @@ describe('opening, closing, saving and resetting', () => {
       previews: window.__fake.calls.filter((c) => c.name === 'setOpacity').map((c) => c.args[0]),
       saves: window.__fake.calls.filter((c) => c.name === 'updateSettings').length,
     }));
-    expect(state).toEqual({ label: '65%', previews: [0.65], saves: 0 });
+    expect(state).toEqual({ label: '85%', previews: [0.85], saves: 0 });
   });
 
   it('refills the open form on a host change, and only publishes while closed', async () => {

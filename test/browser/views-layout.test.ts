@@ -34,7 +34,7 @@ const CONTROLS: [string, string | null, string | null, string | null][] = [
   ['#suggestionMeta', '', null, null],
   // Set up (the fake bridge has a server) and not listening yet: that is what it says.
   ['#latestSuggestion', STATUS_TEXTS.readyInterview, null, null],
-  ['#emptyHistoryState', "Тут з'являтиметься історія транскрипцій та відповідей", null, null],
+  ['#emptyHistoryState', 'Тут зʼявлятиметься історія транскрипцій та відповідей', null, null],
   ['.logo-word', 'Lumora', null, null],
   ['#askPop', null, null, 'Питання по фрагменту розмови'],
   ['#askInput', '', null, 'Питання про фрагмент'],

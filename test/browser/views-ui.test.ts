@@ -159,9 +159,13 @@ describe('suggestion panel, transcript and history', () => {
   it.each([
     [0, 'поки тихо'],
     [1, '1 репліка'],
-    [2, '2 реплік'],
+    [2, '2 репліки'],
+    [4, '4 репліки'],
+    [5, '5 реплік'],
     [11, '11 реплік'],
+    [12, '12 реплік'],
     [21, '21 репліка'],
+    [22, '22 репліки'],
     [111, '111 реплік'],
   ])('counts %i transcript lines as "%s"', async (n, text) => {
     const page = await open();

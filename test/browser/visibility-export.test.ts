@@ -269,7 +269,7 @@ describe('saving the conversation', () => {
     const page = await open();
     await scriptedSession(page);
     const failure =
-      'Не вдалося зберегти розмову у файл «x.md»: на диску не лишилося місця. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.';
+      'Не вдалося зберегти розмову у файл «x.md»: на диску не лишилося місця. Розмова лишилася у вікні — спробуй зберегти в іншу теку.';
     await page.evaluate((error) => {
       window.__fake.handlers.saveConversation = () => ({ status: 'failed', error });
     }, failure);

@@ -464,6 +464,23 @@ const safeStorage = {
   },
 };
 
+// The system clipboard: Electron's readText/writeText/clear (plain text only), recorded.
+// As in Electron 45, writeText settles once the system has the text.
+const clipboard = {
+  text: '',
+  writes: [],
+  async writeText(text) {
+    this.text = String(text);
+    this.writes.push(this.text);
+  },
+  async readText() {
+    return this.text;
+  },
+  clear() {
+    this.text = '';
+  },
+};
+
 const dialog = {
   async showSaveDialog(...args) {
     state.saveDialogs.push(args[args.length - 1]);
@@ -492,6 +509,7 @@ module.exports = {
   systemPreferences,
   safeStorage,
   dialog,
+  clipboard,
   // Stand-in controls, not part of Electron.
   __standin: { state, press, closeAll, showOnScreen, dirname },
 };

@@ -7,6 +7,7 @@
 //   __fake.visibility         what getVisibilityStatus answers (see FakeApiOptions.visibility)
 //   __fake.providers          what getProviderSetup answers; the setters change it as the host would
 //   __fake.readiness          what getRecognitionReadiness answers (a server is set up unless given)
+//   __fake.clipboard          the text the last copyText put on the clipboard
 //   history*                  an empty, working store: writes are recorded calls, lists and searches
 //                             come back empty unless a test answers through handlers
 import type { ProviderSetup, RecognitionReadiness, SettingsRecord, VisibilityStatus } from '../../app/shared/bridge';
@@ -53,6 +54,8 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     settings: clone(opts.settings ?? ({} as SettingsRecord)),
     defaults: clone(opts.settings ?? ({} as SettingsRecord)),
     tokenSet: opts.hasProxyToken ?? false,
+    /** What the last copy button put on the clipboard. */
+    clipboard: '',
     visibility: clone(
       opts.visibility ?? {
         level: 'hidden',
@@ -165,6 +168,19 @@ export function fakeApiScript(opts: FakeApiOptions): void {
       width: 16,
       height: 9,
     })),
+    // Plain text files are read as the host reads them; tests answer PDF and DOCX through handlers.readDocument.
+    readDocument: request('readDocument', (name, bytes) => {
+      const ext = String(name).split('.').pop()?.toLowerCase() ?? '';
+      if (!['txt', 'md', 'markdown', 'json', 'csv', 'yml', 'yaml', 'log'].includes(ext)) {
+        throw new Error('Такий файл не підходить. Підійде PDF із текстом, DOCX, TXT або Markdown.');
+      }
+      const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes as ArrayBuffer);
+      return { kind: 'text', text: (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim() };
+    }),
+    copyText: request('copyText', (text) => {
+      fake.clipboard = String(text);
+      return true;
+    }),
     historyStatus: request('historyStatus', () => ({ state: 'ready', sessions: 0, notice: null })),
     historyList: request('historyList', () => ({ items: [], next: null })),
     historySearch: request('historySearch', () => ({ items: [], next: null })),

@@ -5,6 +5,8 @@ interface FakeBridgeControl {
   settings: Record<string, unknown>;
   providers: import('../../app/shared/bridge').ProviderSetup;
   readiness: import('../../app/shared/bridge').RecognitionReadiness;
+  /** What the last copyText put on the clipboard. */
+  clipboard: string;
   emit(event: string, payload?: unknown): void;
   listenerCount(event: string): number;
 }

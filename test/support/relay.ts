@@ -11,6 +11,7 @@ import { setLogSink } from '../../app/lib/log';
 import { configure as configureStt } from '../../app/lib/stt';
 import { buildSttHint } from '../../app/prompts';
 import { defaultsFor } from '../../app/settings-schema';
+import type { SettingsRecord } from '../../app/shared/bridge';
 import { sttLanguage } from '../../app/shared/protocol';
 import { memoryLimiter, type LimitRules, type Limiter } from '../../server/limits';
 import { createRelayLog } from '../../server/log';
@@ -90,9 +91,14 @@ export async function startRelay(options: StartRelayOptions = {}): Promise<TestR
 }
 
 /** The desktop's proxy client, as the settings panel would set it up for this relay. */
-export function useDesktopClient(url: string, token: () => string, timeoutMs = 5000): void {
+export function useDesktopClient(
+  url: string,
+  token: () => string,
+  timeoutMs = 5000,
+  settings: Partial<SettingsRecord> = {},
+): void {
   configureProxyClient({
-    getSettings: () => ({ ...defaultsFor('linux'), proxyUrl: url }),
+    getSettings: () => ({ ...defaultsFor('linux'), ...settings, proxyUrl: url }),
     getToken: token,
     timeoutMs,
   });

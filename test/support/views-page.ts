@@ -63,3 +63,15 @@ export async function lastPatch(page: Page): Promise<Record<string, Record<strin
     return (call?.args[0] ?? null) as Record<string, Record<string, unknown>>;
   });
 }
+
+/** Waits for the panel's own question box, answers it, and returns its question. */
+export async function answerAppDialog(page: Page, accept: boolean): Promise<{ question: string; preview: string }> {
+  await page.waitForSelector('#appDialog', { state: 'visible' });
+  const asked = await page.evaluate(() => ({
+    question: document.getElementById('appDialogText')!.textContent ?? '',
+    preview: document.getElementById('appDialogPreview')!.textContent ?? '',
+  }));
+  await page.click(accept ? '#appDialogAccept' : '#appDialogCancel');
+  await page.waitForSelector('#appDialog', { state: 'hidden' });
+  return asked;
+}

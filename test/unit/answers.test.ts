@@ -33,7 +33,12 @@ let server: AiServer;
 let settings: SettingsRecord;
 let lines: string[];
 let restoreSink: () => void;
-const user = { profile: 'QA lead', facts: 'Бюджет 40 тис.', customInstructions: 'Коротко' };
+const user = {
+  profile: 'QA lead',
+  facts: 'Бюджет 40 тис.',
+  vacancy: 'Senior QA у фінтех: Playwright, API-тести',
+  customInstructions: 'Коротко',
+};
 
 interface Recorder {
   builder: PromptBuilder;
@@ -104,6 +109,7 @@ beforeEach(() => {
     language: 'en',
     profile: 'QA lead',
     facts: 'Бюджет 40 тис.',
+    vacancy: user.vacancy,
     customInstructions: 'Коротко',
   };
   settings.meeting.intensity = 'quiet';
@@ -160,6 +166,7 @@ describe('routing', () => {
       context: request().promptContext,
       lang: 'en',
       facts: 'Бюджет 40 тис.',
+      vacancy: user.vacancy,
       force: true,
       deep: false,
       question: 'Що це?',
@@ -185,12 +192,14 @@ describe('routing', () => {
     ]);
   });
 
-  it('direct route with the real prompt builder puts the facts into the system instruction', async () => {
+  it('direct route with the real prompt builder puts the facts and the vacancy into the system instruction', async () => {
     useProxy(false);
     await answer(request({ model: 'gpt-5.6-terra' }));
     const [system, user] = (server.last().json() as { messages: { content: string }[] }).messages;
     expect(system.content).toContain('ФАКТИ КОРИСТУВАЧА');
     expect(system.content).toContain('Бюджет 40 тис.');
+    expect(system.content).toContain('ВАКАНСІЯ (опис посади, на яку йде співбесіда)');
+    expect(system.content).toContain('Senior QA у фінтех: Playwright, API-тести');
     expect(system.content).toMatch(/англійською/);
     expect(user.content).toContain('Розкажіть про себе');
   });

@@ -87,6 +87,7 @@ describe('chat request body', () => {
       language: 'ru',
       profile: 'Розробник',
       facts: 'Зарплата 5000',
+      vacancy: 'Java-розробник, фінтех',
       customInstructions: 'Коротко',
     });
     settings.interview.answerLength = 'detailed';
@@ -107,6 +108,7 @@ describe('chat request body', () => {
         lang: 'ru',
         profile: 'Розробник',
         facts: 'Зарплата 5000',
+        vacancy: 'Java-розробник, фінтех',
         customInstructions: 'Коротко',
         answerLength: 'detailed',
         intensity: 'aggressive',

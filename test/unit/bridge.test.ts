@@ -114,6 +114,8 @@ describe('the bridge object', () => {
         'getRecognitionReadiness',
         'probeRecognition',
         'captureScreen',
+        'readDocument',
+        'copyText',
         'historyStart',
         'historyAppend',
         'historyDropLastLine',
@@ -254,6 +256,35 @@ describe('the bridge object', () => {
         error: BAD_REQUEST,
       });
     }
+  });
+
+  it('hands a chosen file to the reader as its own bytes and the clipboard a text, refusing anything else', async () => {
+    const read: [string, Uint8Array][] = [];
+    const copied: string[] = [];
+    const { api, pair } = setup({
+      readDocument: async (name, bytes) => {
+        read.push([name, bytes]);
+        return { kind: 'text', text: 'Текст' };
+      },
+      clipboard: { writeText: async (text: string) => void copied.push(text) },
+    });
+    const bytes = new TextEncoder().encode('Текст');
+    expect(await api.readDocument('cv.txt', bytes.buffer)).toEqual({ kind: 'text', text: 'Текст' });
+    expect(read[0][0]).toBe('cv.txt');
+    expect([...read[0][1]]).toEqual([...bytes]);
+    expect(await api.copyText('```\ncode\n```')).toBe(true);
+    expect(copied).toEqual(['```\ncode\n```']);
+    for (const [channel, args] of [
+      [CHANNELS.invoke.readDocument, [42, bytes]],
+      [CHANNELS.invoke.readDocument, ['x'.repeat(256), bytes]],
+      [CHANNELS.invoke.readDocument, ['cv.pdf', 'not bytes']],
+      [CHANNELS.invoke.copyText, [{ text: 'x' }]],
+      [CHANNELS.invoke.copyText, ['x'.repeat(1_000_001)]],
+    ] as const) {
+      expect(await pair.endpoint.invoke(channel, ...args)).toEqual({ ok: false, error: BAD_REQUEST });
+    }
+    expect(read).toHaveLength(1);
+    expect(copied).toHaveLength(1);
   });
 
   it('delivers stream chunks to the asking page with their requestId', async () => {

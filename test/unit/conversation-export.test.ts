@@ -137,7 +137,7 @@ describe('saving the conversation', () => {
     const { save } = setup(file, (path, data) => writeFileAtomic(path, data, { fs: failing }));
     expect(await save(SESSION)).toEqual({
       status: 'failed',
-      error: `Не вдалося зберегти розмову у файл «old.md»: ${reason}. Розмова лишилася у вікні — спробуйте зберегти в іншу теку.`,
+      error: `Не вдалося зберегти розмову у файл «old.md»: ${reason}. Розмова лишилася у вікні — спробуй зберегти в іншу теку.`,
     });
     expect(readFileSync(file, 'utf8')).toBe('попередня версія');
     expect(readdirSync(dir)).toEqual(['old.md']);

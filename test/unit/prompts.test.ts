@@ -82,8 +82,25 @@ describe('system instructions', () => {
   });
 
   it('leaves out empty user blocks', () => {
-    const out = buildAskInstruction({ lang: 'uk', profile: ' ', facts: '', customInstructions: '' });
-    expect(out).not.toMatch(/ФАКТИ КОРИСТУВАЧА|ХТО КОРИСТУВАЧ|ПОСТІЙНІ ВКАЗІВКИ/);
+    const out = buildAskInstruction({ lang: 'uk', profile: ' ', facts: '', vacancy: ' ', customInstructions: '' });
+    expect(out).not.toMatch(/ФАКТИ КОРИСТУВАЧА|ХТО КОРИСТУВАЧ|ПОСТІЙНІ ВКАЗІВКИ|ВАКАНСІЯ/);
+  });
+
+  it.each([
+    ['interview', true],
+    ['ask', true],
+    ['screen', true],
+    ['meeting', false],
+  ])('%s: the vacancy is its own labelled section after the facts (%s)', (mode, included) => {
+    const vacancy = 'Senior Go-розробник: Kafka, gRPC, досвід від 5 років';
+    const out = instructionFor(mode, { lang: 'uk', ...user, vacancy });
+    expect(out.includes(vacancy)).toBe(included);
+    if (!included) return;
+    const section = out.indexOf('ВАКАНСІЯ (опис посади, на яку йде співбесіда)');
+    expect(section).toBeGreaterThan(out.indexOf('ФАКТИ КОРИСТУВАЧА'));
+    // The section's text follows its label on the next line, and another section follows after a blank line.
+    expect(out.slice(section)).toContain(`:\n${vacancy}\n\n`);
+    expect(out).toMatch(/не приписуй користувачеві досвіду з вакансії/);
   });
 
   it('asks interview and ask answers for plain lines with "-" list items', () => {
@@ -148,6 +165,15 @@ describe('buildUserMessage', () => {
       'ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- Розвʼяжи задачу на екрані\n\n' +
         'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.\n\n' +
         'Мова відповіді: російська.',
+    );
+  });
+
+  it('screen with a typed question: the question in place of the default task', () => {
+    const out = buildUserMessage({ mode: 'screen', context: '- a', question: '  Що повертає функція?  ', lang: 'uk' });
+    expect(out).toBe(
+      'ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n- a\n\n' +
+        'Знімок екрана користувача — у вкладенні. ПИТАННЯ КОРИСТУВАЧА ПРО ЕКРАН:\nЩо повертає функція?\n\n' +
+        'Мова відповіді: українська.',
     );
   });
 

@@ -65,6 +65,7 @@ describe('chat through the relay', () => {
     lang: p.lang,
     profile: p.profile,
     facts: p.facts,
+    vacancy: p.vacancy,
     customInstructions: p.customInstructions,
   });
   it.each([
@@ -102,6 +103,23 @@ describe('chat through the relay', () => {
       expect(body.messages[1].content).toBe(
         buildUserMessage({ mode, context: sent.context, focus: sent.focus, question: sent.question, lang: sent.lang }),
       );
+    },
+  );
+
+  it.each(['interview', 'ask', 'screen'])(
+    '%s: the vacancy of the settings reaches the provider in its section',
+    async (mode) => {
+      const vacancy = 'Platform engineer: Terraform, AWS, чергування раз на місяць';
+      useDesktopClient(relay.url, () => token, 5000, { vacancy });
+      try {
+        const image = { mime: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') };
+        await chat({ mode, model: 'gpt-5.6-sol', lang: 'uk', ...(mode === 'screen' ? { image } : {}) });
+        const system = (ai.last().json() as { messages: { content: string }[] }).messages[0].content;
+        expect(system).toContain(`ВАКАНСІЯ (опис посади, на яку йде співбесіда)`);
+        expect(system).toContain(vacancy);
+      } finally {
+        useDesktopClient(relay.url, () => token);
+      }
     },
   );
 

@@ -80,7 +80,10 @@ describe('the screen flow', () => {
       'for x in xs:\n    print(x)',
     );
     expect(r.filed).toEqual([['Рядок 10', code]]);
-    expect(document.querySelector('.history-context')?.textContent).toBe(`"${HISTORY_TITLE} — «Рядок 10»"`);
+    // Nothing was typed: the history names the heard line as what it is, not as the question.
+    expect(document.querySelector('.history-context')?.textContent).toBe(
+      `"${HISTORY_TITLE} · останнє почуте: «Рядок 10»"`,
+    );
     expect(r.screen.isBusy()).toBe(false);
     expect(r.hub.size).toBe(0);
     r.hub.dispose();

@@ -109,6 +109,7 @@ async function boot(platform: NodeJS.Platform, opts: BootOptions = {}): Promise<
     nativeTheme,
     session: { defaultSession: session },
     desktopCapturer: { getSources: async () => [] },
+    clipboard: { writeText: async () => {} },
     screen: { getDisplayMatching: () => ({ id: 1, size: { width: 1920, height: 1080 }, scaleFactor: 1 }) },
     dialog: {
       showSaveDialog: async (...args: unknown[]) => {
@@ -295,12 +296,12 @@ describe('lifecycle', () => {
     const b = await boot('darwin');
     await b.ready();
     const first = FakeBrowserWindow.instances[0];
-    await b.ipcMain.invoke('lumora:update-settings', fromPage(first), { window: { opacity: 0.6, skipTaskbar: true } });
+    await b.ipcMain.invoke('lumora:update-settings', fromPage(first), { window: { opacity: 0.8, skipTaskbar: true } });
     first.close();
     b.app.emit('activate');
     const second = FakeBrowserWindow.instances[1];
     expect(second.options).toMatchObject({ skipTaskbar: true });
-    expect(second.opacity).toBe(0.6);
+    expect(second.opacity).toBe(0.8);
   });
 
   it('a second start quits at once and leaves the window, hotkeys and settings to the running app', async () => {

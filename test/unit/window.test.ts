@@ -160,11 +160,11 @@ describe('applyWindowSettings', () => {
     const mac = new FakeBrowserWindow();
     applyWindowSettings(
       asWindow(mac),
-      settingsWith({ alwaysOnTop: true, contentProtection: false, skipTaskbar: true, opacity: 0.6 }),
+      settingsWith({ alwaysOnTop: true, contentProtection: false, skipTaskbar: true, opacity: 0.8 }),
       true,
     );
     expect(mac.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
-    expect([mac.contentProtection, mac.skipTaskbar, mac.opacity]).toEqual([false, true, 0.6]);
+    expect([mac.contentProtection, mac.skipTaskbar, mac.opacity]).toEqual([false, true, 0.8]);
 
     const linux = new FakeBrowserWindow();
     applyWindowSettings(asWindow(linux), settingsWith({ alwaysOnTop: true }), false);
@@ -174,9 +174,11 @@ describe('applyWindowSettings', () => {
   it.each([
     [0, 1],
     ['abc', 1],
-    [0.45, 0.45],
-    ['0.7', 0.7],
-    [3, 3],
+    // Below the floor the window's text would not stay readable over a white page.
+    [0.45, 0.75],
+    [0.75, 0.75],
+    ['0.85', 0.85],
+    [3, 1],
   ])('opacity %j opens the window at %j', (opacity, applied) => {
     const win = new FakeBrowserWindow();
     applyWindowSettings(asWindow(win), settingsWith({ opacity: opacity as number }), false);
@@ -190,9 +192,9 @@ describe('applyWindowSettings', () => {
 
 describe('opacity preview', () => {
   it.each([
-    [0.05, 0.1],
+    [0.05, 0.75],
     [7, 1],
-    [0.5, 0.5],
+    [0.5, 0.75],
     ['0.8', 0.8],
   ])('%j applies %j', (value, applied) => {
     const win = new FakeBrowserWindow();

@@ -5,6 +5,7 @@
 // the screen) draws through here.
 import type { StreamChunk } from '../../shared/bridge';
 import type { AnswerBlock, BlockOptions } from '../../shared/answer-blocks';
+import { setCopyRow } from './copy';
 import { holdSilence, showStreamed, type SilenceCheck } from './held-text';
 import type { PieceMotion } from './motion';
 
@@ -88,6 +89,7 @@ export function createAnswerCard(options: AnswerCardOptions): AnswerCard {
     const blocks = options.views.parseAnswerBlocks(answer, options.blocks);
     area.replaceChildren();
     options.views.renderBlocks(area, blocks);
+    setCopyRow(area, answer);
     end({ kind: 'answer', answer, blocks });
   }
 

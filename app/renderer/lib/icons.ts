@@ -82,6 +82,10 @@ export const ICONS = {
   server: [rect(4, 4, 16, 7, 2), rect(4, 13, 16, 7, 2), p('M8 7.5h.01M8 16.5h.01M12 7.5h4M12 16.5h4')],
   upload: [p('M12 15V4M7.5 8.5 12 4l4.5 4.5'), FILE_TRAY],
   download: [p('M12 4v11M7.5 10.5 12 15l4.5-4.5'), FILE_TRAY],
+  copy: [
+    rect(8.5, 8.5, 11, 11, 2),
+    p('M15.5 8.5V6a1.5 1.5 0 0 0-1.5-1.5H6A1.5 1.5 0 0 0 4.5 6v8A1.5 1.5 0 0 0 6 15.5h2.5'),
+  ],
 } satisfies Record<string, Shape[]>;
 
 export type IconName = keyof typeof ICONS;

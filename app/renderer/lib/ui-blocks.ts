@@ -2,6 +2,7 @@
 // is never read as markup.
 
 import { isCodeBlock, isListBlock, type AnswerBlock } from '../../shared/answer-blocks';
+import { copyButton } from './copy';
 
 export {
   parseAnswerBlocks,
@@ -37,7 +38,7 @@ export function renderBlocks(container: Element | null | undefined, blocks?: Ans
       pre.className = 'answer-code';
       const code = doc.createElement('code');
       code.textContent = block.code;
-      pre.appendChild(code);
+      pre.append(code, copyButton(block.code, 'код'));
       container.appendChild(pre);
       continue;
     }

@@ -1,5 +1,6 @@
 // Small texts the views compute: hotkey labels, the transcript's line counter
 // and the filler shown while an answer is being prepared.
+import { countText } from '../../shared/plural';
 
 type LabelTable = Readonly<Record<string, string>>;
 
@@ -48,23 +49,15 @@ export function hotkeyLabel(accelerator: string | null | undefined, platform: st
     .join(mac ? '' : ' + ');
 }
 
-const TIMES = new Intl.PluralRules('uk');
-const TIMES_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  one: 'раз',
-  few: 'рази',
-  many: 'разів',
-  other: 'разу',
-});
-
 /** "1 раз", "2 рази", "5 разів", "21 раз". */
 export function timesText(count: number): string {
-  return `${count} ${TIMES_WORDS[TIMES.select(count)] ?? 'разів'}`;
+  return countText(count, 'раз', 'рази', 'разів');
 }
 
-/** "поки тихо", "{n} репліка" or "{n} реплік": the line counter has just two word forms. */
+/** "поки тихо", or the count of lines: 1 репліка, 3 репліки, 5 реплік. */
 export function transcriptMetaText(lines: number): string {
   if (lines === 0) return 'поки тихо';
-  return lines % 10 === 1 && lines % 100 !== 11 ? `${lines} репліка` : `${lines} реплік`;
+  return countText(lines, 'репліка', 'репліки', 'реплік');
 }
 
 const GENERIC_FILLERS = Object.freeze([

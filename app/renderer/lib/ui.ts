@@ -113,13 +113,22 @@ function createAskCard(question: string, quote?: string | null): { card: HTMLEle
   return waitingCard(card, 'hint-text ask-answer');
 }
 
-/** The card of a screen question: the picture exactly as it was sent, the line heard last, and the answer. */
+/** What a screen card says it asked when the user typed nothing. */
+export const SCREEN_QUESTION = 'Питання про екран';
+
+/**
+ * The card of a screen question: its question (the typed one, or the default),
+ * the picture exactly as it was sent, the line heard last labelled as the
+ * context it is, and the answer.
+ */
 function createScreenCard(
   question: string,
   image: { mime: string; data: string; width?: number; height?: number },
+  heard = '',
 ): { card: HTMLElement; answerEl: HTMLElement } {
   const card = el('div', 'hint-card hint-екран');
   card.appendChild(cardHead('екран', 'monitor'));
+  card.appendChild(el('div', 'hint-title screen-question-title', hasText(question) ? question : SCREEN_QUESTION));
   const thumb = el('img', 'screen-thumb');
   thumb.alt = 'Знімок екрана, який пішов моделі';
   if (image.width && image.height) {
@@ -128,7 +137,11 @@ function createScreenCard(
   }
   thumb.src = `data:${image.mime};base64,${image.data}`;
   card.appendChild(thumb);
-  if (hasText(question)) card.appendChild(el('div', 'hint-quote', question));
+  if (hasText(heard)) {
+    const context = el('div', 'hint-about screen-heard');
+    context.append(el('span', 'hint-about-label', 'останнє почуте'), el('span', 'hint-about-text', heard));
+    card.appendChild(context);
+  }
   return waitingCard(card, 'hint-text ask-answer screen-answer');
 }
 

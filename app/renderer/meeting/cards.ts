@@ -1,6 +1,7 @@
 // The cards of meeting mode in the suggestion panel: hint cards with their
 // history cards, notices and the fallback card of a manual hint that got
 // nothing. Every text of a hint goes in as plain text.
+import { setCopyRow } from '../lib/copy';
 import type { IconName } from '../lib/icons';
 import type { AppUI } from '../lib/ui';
 import type { Hint, HintKind } from './hints';
@@ -45,7 +46,9 @@ export function meetingCards(ui: AppUI, addHistoryCard: () => AppUI['addHistoryC
         card.appendChild(about);
       }
       if (hint.title) card.appendChild(el('div', 'hint-title', hint.title));
-      card.appendChild(el('div', 'hint-text', hint.text));
+      const text = el('div', 'hint-text', hint.text);
+      card.appendChild(text);
+      setCopyRow(text, hint.text, 'підказку');
       putOnTop(ui, card);
       addHistoryCard()?.(context, [{ title: hint.title || hint.type, text: hint.text }]);
       return card;

@@ -23,7 +23,8 @@ export const BAD_CAPTURE = 'Знімок екрана прийшов пошко�
 export const HISTORY_TITLE = 'Питання з екрана';
 
 export interface ScreenUI extends AnswerCardViews {
-  createScreenCard(question: string, image: ScreenImage): { card: HTMLElement; answerEl: HTMLElement };
+  /** `question` is the typed question (empty for the default task); `heard` the last line heard. */
+  createScreenCard(question: string, image: ScreenImage, heard?: string): { card: HTMLElement; answerEl: HTMLElement };
   addHistoryCard(context: string, blocks: AnswerBlock[]): unknown;
   showSuggestionNotice(text: string): unknown;
   /** The transcript lines as shown, oldest first. */
@@ -48,8 +49,11 @@ export interface ScreenDeps {
 }
 
 export interface AppScreen {
-  /** Captures the screen and asks about it; the whole answer, or nothing when none was made. */
-  ask(): Promise<string | undefined>;
+  /**
+   * Captures the screen and asks about it: the typed question, or without one the default task
+   * (find the task on the screen); the whole answer, or nothing when none was made.
+   */
+  ask(question?: string): Promise<string | undefined>;
   /** Whether a screen question is running now. */
   isBusy(): boolean;
 }
@@ -73,22 +77,31 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     }
   }
 
-  /** Files a drawn answer in the history and the conversation record. */
-  function file(question: string, end: CardEnd): void {
+  /**
+   * Files a drawn answer in the history and the conversation record. The history names the typed
+   * question, or else the line heard last as what it is, never as if it were the question.
+   */
+  function file(asked: string, heard: string, end: CardEnd): void {
     if (end.kind !== 'answer') return;
-    deps.ui().addHistoryCard(question ? `${HISTORY_TITLE} — «${question}»` : HISTORY_TITLE, end.blocks);
-    deps.conversation()?.screen(question, end.answer);
+    const label = asked
+      ? `${HISTORY_TITLE} — «${asked}»`
+      : heard
+        ? `${HISTORY_TITLE} · останнє почуте: «${heard}»`
+        : HISTORY_TITLE;
+    deps.ui().addHistoryCard(label, end.blocks);
+    deps.conversation()?.screen(asked || heard, end.answer);
     log.debug(`[SCREEN] Відповідь: ${end.answer}`);
   }
 
-  async function ask(): Promise<string | undefined> {
+  async function ask(typed = ''): Promise<string | undefined> {
     if (busy) {
       log.info(BUSY_LINE);
       return undefined;
     }
     const api = deps.bridge() ?? {};
     const lines = deps.ui().transcriptLines().slice(-CONTEXT_LINES);
-    const question = lines.at(-1) ?? '';
+    const heard = lines.at(-1) ?? '';
+    const asked = typeof typed === 'string' ? typed.trim() : '';
     // Taken now: what was heard up to the press is what the question is about.
     const context = lines.map((line) => `- ${line}`).join('\n');
     const requestId = `screen-${deps.now()}-${++seq}`;
@@ -100,14 +113,14 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
       if (!shot) return undefined;
       const ui = deps.ui();
       const card = createAnswerCard({
-        area: ui.createScreenCard(question, shot).answerEl,
+        area: ui.createScreenCard(asked, shot, heard).answerEl,
         views: ui,
         silence: deps.silence,
         motion: deps.motion,
         emptyText: EMPTY_ANSWER,
         // A coding task's answer keeps its code as written: indentation carries meaning there.
         blocks: { code: true },
-        ended: (end) => file(question, end),
+        ended: (end) => file(asked, heard, end),
       });
       const release = deps.answers.own(requestId, card.take);
       const image: AnswerImage = { mime: shot.mime, data: shot.data };
@@ -120,7 +133,7 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
           deps.selection.language(),
           false,
           false,
-          { requestId, image },
+          asked ? { requestId, image, question: asked } : { requestId, image },
         );
         const whole = typeof result === 'string' ? result : '';
         // An answer that came whole, without a stream, is drawn from the call's result.

@@ -1,6 +1,7 @@
 // The interview's answer areas and the drawing of one answer run: which area
 // an answer goes to, its pending text, the streamed text with the silence word
 // held back, its end, and where a failure is shown.
+import { setCopyRow } from '../lib/copy';
 import { holdSilence, type HeldText, type SilenceCheck } from '../lib/held-text';
 import type { PieceMotion } from '../lib/motion';
 
@@ -108,6 +109,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
     target.hidden = false;
     target.textContent = answer;
     markAnswered(target);
+    setCopyRow(target, answer);
     return true;
   }
 
@@ -121,6 +123,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
     }
     const target = run.target;
     target.replaceChildren();
+    setCopyRow(target, null);
     target.hidden = false;
     target.classList.add('streaming');
   }
@@ -162,6 +165,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
       resetUnlessAnswered();
       return null;
     }
+    setCopyRow(target, final);
     return final;
   }
 

@@ -63,7 +63,7 @@ export interface ErrorDescription {
 export function describeError(message: string): ErrorDescription {
   const m = message ?? '';
   if (m.includes('API Key missing') || m.includes('OPENAI_API_KEY missing'))
-    return { text: '❌ Відсутній API Key у файлі .env. Додайте його, щоб продовжити.', lockoutMs: 0 };
+    return { text: '❌ Відсутній API Key у файлі .env. Додай його, щоб продовжити.', lockoutMs: 0 };
   if (m.includes('429') || m.includes('quota'))
     return { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 };
   if (m.includes('503')) return { text: '☁️ Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 };

@@ -14,10 +14,16 @@ export function findControls() {
     status: byId<HTMLElement>('settingsStatus'),
 
     profile: byId<HTMLTextAreaElement>('setProfile'),
+    profileFile: byId<HTMLInputElement>('setProfileFile'),
+    profileMeta: byId<HTMLElement>('profileMeta'),
     facts: byId<HTMLTextAreaElement>('setFacts'),
     factsFile: byId<HTMLInputElement>('setFactsFile'),
     factsClear: byId<HTMLButtonElement>('setFactsClear'),
     factsMeta: byId<HTMLElement>('factsMeta'),
+    vacancy: byId<HTMLTextAreaElement>('setVacancy'),
+    vacancyFile: byId<HTMLInputElement>('setVacancyFile'),
+    vacancyClear: byId<HTMLButtonElement>('setVacancyClear'),
+    vacancyMeta: byId<HTMLElement>('vacancyMeta'),
     custom: byId<HTMLTextAreaElement>('setCustom'),
 
     language: byId<HTMLSelectElement>('setLanguage'),
@@ -51,6 +57,12 @@ export function findControls() {
     micThresholdValue: byId<HTMLElement>('micThresholdValue'),
     systemThreshold: byId<HTMLInputElement>('setSystemThreshold'),
     systemThresholdValue: byId<HTMLElement>('systemThresholdValue'),
+    soundCheckButton: byId<HTMLButtonElement>('soundCheckBtn'),
+    soundRecordButton: byId<HTMLButtonElement>('soundRecordBtn'),
+    soundMeters: byId<HTMLElement>('soundMeters'),
+    micMeter: byId<HTMLElement>('micMeter'),
+    systemMeter: byId<HTMLElement>('systemMeter'),
+    soundCheckStatus: byId<HTMLElement>('soundCheckStatus'),
 
     contentProtection: byId<HTMLInputElement>('setContentProtection'),
     alwaysOnTop: byId<HTMLInputElement>('setAlwaysOnTop'),
@@ -63,6 +75,12 @@ export function findControls() {
     proxyToken: byId<HTMLInputElement>('setProxyToken'),
     proxyTokenClear: byId<HTMLButtonElement>('setProxyTokenClear'),
     proxyTokenMeta: byId<HTMLElement>('proxyTokenMeta'),
+
+    dialog: byId<HTMLElement>('appDialog'),
+    dialogText: byId<HTMLElement>('appDialogText'),
+    dialogPreview: byId<HTMLElement>('appDialogPreview'),
+    dialogAccept: byId<HTMLButtonElement>('appDialogAccept'),
+    dialogCancel: byId<HTMLButtonElement>('appDialogCancel'),
   };
 }
 

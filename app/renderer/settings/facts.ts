@@ -1,58 +1,57 @@
-// The personal facts field: its counter, loading it from a text file and
-// clearing it. Nothing here saves; the panel's "Зберегти" does.
-import { announceOnDocument } from '../lib/events';
-
-declare global {
-  interface DocumentEventMap {
-    /** A chosen facts file has been read in, or refused. */
-    'facts-file-handled': CustomEvent<undefined>;
-  }
-}
+// The long text fields of the profile group ("Про тебе", "Мої дані",
+// "Вакансія"): their counters, loading them from a file read by the host (PDF,
+// DOCX or plain text), and clearing them. Nothing here saves; the panel's
+// "Зберегти" does.
+import type { DocumentText } from '../../shared/bridge';
+import { fileLimitOf, tooLargeText } from '../../shared/documents';
+import { hostMessageOf } from '../../shared/errors';
+import { countText, plural } from '../../shared/plural';
+import type { DialogQuestion } from './dialog';
 
 /** The proxy server accepts the same length (UTF-16 code units). */
 export const FACTS_LIMIT = 20000;
-export const FACTS_FILE_LIMIT = 2 * 1024 * 1024;
 
-/** Ukrainian plural choice: 1 рядок, 3 рядки, 5 рядків, 11 рядків, 21 рядок. */
-export function plural(n: number, one: string, few: string, many: string): string {
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  if (mod10 === 1 && mod100 !== 11) return one;
-  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 12 || mod100 > 14)) return few;
-  return many;
-}
+export { plural };
 
 export function factsCounterText(text: string): { text: string; over: boolean } {
   // Only a truly empty field reads "порожньо"; blanks are characters the user typed.
   if (text === '') return { text: 'порожньо', over: false };
   const lines = text.split('\n').filter((line) => line.trim() !== '').length;
-  const word = plural(lines, 'рядок', 'рядки', 'рядків');
-  return { text: `${lines} ${word}, ${text.length} із ${FACTS_LIMIT} символів`, over: text.length > FACTS_LIMIT };
+  const counted = countText(lines, 'рядок', 'рядки', 'рядків');
+  return { text: `${counted}, ${text.length} із ${FACTS_LIMIT} символів`, over: text.length > FACTS_LIMIT };
 }
 
-export interface FactsDeps {
+/** How a field is named in its questions: "в «Моїх даних»", "Очистити «Мої дані»?". */
+export interface FieldWords {
+  /** "в «Моїх даних»" */
+  inField: string;
+  /** "«Мої дані»" */
+  field: string;
+}
+
+export interface TextFieldDeps {
   field: HTMLTextAreaElement | null;
-  meta: HTMLElement | null;
+  meta?: HTMLElement | null;
   fileInput: HTMLInputElement | null;
-  clearButton: HTMLElement | null;
+  clearButton?: HTMLElement | null;
+  words: FieldWords;
+  /** Called once a chosen file has been dealt with: read in, refused, or its replacement declined. */
+  fileHandled(): void;
   setStatus(text: string, isError?: boolean): void;
-  confirm(question: string): boolean;
+  ask(question: DialogQuestion): Promise<boolean>;
+  /** The host's reading of a chosen file. */
+  readDocument(name: string, bytes: ArrayBuffer): Promise<DocumentText>;
 }
 
-export interface FactsControls {
-  paintFacts(): void;
+export interface TextFieldControls {
+  paint(): void;
+  loadFile(file: File | null | undefined): Promise<void>;
 }
 
-function decodeText(bytes: ArrayBuffer): string {
-  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
-  // A byte-order mark would reach the prompt as a stray character.
-  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
+export function createTextField(deps: TextFieldDeps): TextFieldControls {
+  const { field, meta, fileInput, clearButton, words, setStatus, ask } = deps;
 
-export function createFacts(deps: FactsDeps): FactsControls {
-  const { field, meta, fileInput, clearButton, setStatus, confirm } = deps;
-
-  function paintFacts(): void {
+  function paint(): void {
     if (!meta) return;
     const counter = factsCounterText(field?.value ?? '');
     meta.textContent = counter.text;
@@ -62,43 +61,51 @@ export function createFacts(deps: FactsDeps): FactsControls {
   /** Loads one chosen file into the field; resolves when it is done. */
   async function loadFile(file: File | null | undefined): Promise<void> {
     if (!file || !field) return;
-    if (file.size > FACTS_FILE_LIMIT) {
-      setStatus(`Файл завеликий: ${Math.round(file.size / 1024)} КБ, максимум 2 МБ`, true);
+    const limit = fileLimitOf(file.name);
+    if (file.size > limit) {
+      setStatus(tooLargeText(file.size, limit), true);
       return;
-    }
-    if (field.value.trim() !== '') {
-      const replace = confirm(`Замінити те, що вже написано в «Моїх даних», вмістом файлу ${file.name}?`);
-      if (!replace) return;
     }
     let text: string;
     try {
-      text = decodeText(await file.arrayBuffer()).trim();
+      // The host reads the file: PDF and DOCX need readers the page does not have.
+      text = (await deps.readDocument(file.name, await file.arrayBuffer())).text;
     } catch (err) {
-      setStatus(`Не вдалося прочитати файл: ${err instanceof Error ? err.message : String(err)}`, true);
+      setStatus(`Не вдалося прочитати файл: ${hostMessageOf(err, 'невідома помилка')}`, true);
       return;
     }
     const cut = text.length > FACTS_LIMIT;
-    field.value = cut ? text.slice(0, FACTS_LIMIT) : text;
-    paintFacts();
+    if (cut) text = text.slice(0, FACTS_LIMIT);
+    if (field.value.trim() !== '') {
+      const replace = await ask({
+        question: `Замінити те, що вже написано ${words.inField}, вмістом файлу ${file.name}?`,
+        preview: text,
+        accept: 'Замінити',
+      });
+      if (!replace) return;
+    }
+    field.value = text;
+    paint();
     if (cut) setStatus(`Завантажено, але обрізано до ${FACTS_LIMIT} символів. Натисни «Зберегти»`, true);
     else setStatus(`Завантажено ${file.name}. Натисни «Зберегти»`);
   }
 
-  function clear(): void {
+  async function clear(): Promise<void> {
     if (!field || field.value.trim() === '') return;
-    if (!confirm('Очистити «Мої дані»? Текст зникне після «Зберегти».')) return;
+    const yes = await ask({ question: `Очистити ${words.field}? Текст зникне після «Зберегти».`, accept: 'Очистити' });
+    if (!yes) return;
     field.value = '';
-    paintFacts();
+    paint();
   }
 
-  field?.addEventListener('input', paintFacts);
-  clearButton?.addEventListener('click', clear);
+  field?.addEventListener('input', paint);
+  clearButton?.addEventListener('click', () => void clear());
   fileInput?.addEventListener('change', () => {
     const file = fileInput.files?.[0];
     // Cleared at once, so that the same file can be chosen again later.
     fileInput.value = '';
-    void loadFile(file).finally(() => announceOnDocument('facts-file-handled'));
+    void loadFile(file).finally(deps.fileHandled);
   });
 
-  return { paintFacts };
+  return { paint, loadFile };
 }

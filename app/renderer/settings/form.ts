@@ -118,6 +118,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
 
     setText(c.profile, record.profile);
     setText(c.facts, record.facts);
+    setText(c.vacancy, record.vacancy);
     setText(c.custom, record.customInstructions);
     setText(c.proxyUrl, record.proxyUrl);
 
@@ -159,6 +160,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     return {
       profile: (c.profile?.value ?? '').trim(),
       facts: (c.facts?.value ?? '').trim(),
+      vacancy: (c.vacancy?.value ?? '').trim(),
       customInstructions: (c.custom?.value ?? '').trim(),
       language: listValue(c.language),
       interview: {
