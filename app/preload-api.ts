@@ -77,6 +77,7 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     setProviderServer: (server) => call('setProviderServer', server),
     checkProviders: () => call('checkProviders'),
     getRecognitionReadiness: () => call('getRecognitionReadiness'),
+    probeRecognition: () => call('probeRecognition'),
     captureScreen: () => call('captureScreen'),
     readDocument: (name, bytes) => call('readDocument', name, bytes),
     copyText: (text) => call('copyText', text),

@@ -2,26 +2,14 @@
 // that go with it. The store (settings.ts) loads, migrates and saves it.
 import type { HotkeySettings, SettingsRecord } from './shared/bridge';
 import { ENV, type BuildEnvironment } from './env.config';
+import { HOTKEYS_BY_PLATFORM, PREVIOUS_HOTKEYS, hotkeysFor } from './shared/hotkey-defaults';
 import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_SPEED, STT_SPEEDS, type SttSpeedName } from './shared/protocol';
 
 export const SETTINGS_VERSION = 8;
 
 export const ANSWER_MODELS = Object.freeze(['gpt-5.6-terra', 'gpt-5.6-sol', 'gpt-6-astra', 'gemini-3.8-flash']);
 
-export const HOTKEYS_BY_PLATFORM: Readonly<Record<'darwin' | 'other', Readonly<HotkeySettings>>> = Object.freeze({
-  darwin: Object.freeze({
-    manual: 'Command+Alt+1',
-    super: 'Command+Alt+2',
-    ask: 'Command+Alt+3',
-    screen: 'Command+Alt+4',
-  }),
-  other: Object.freeze({ manual: 'PageUp', super: 'PageDown', ask: 'End', screen: 'Home' }),
-});
-
-/** The row of `HOTKEYS_BY_PLATFORM` in force on a system. */
-export function hotkeysFor(platform: string): Readonly<HotkeySettings> {
-  return platform === 'darwin' ? HOTKEYS_BY_PLATFORM.darwin : HOTKEYS_BY_PLATFORM.other;
-}
+export { HOTKEYS_BY_PLATFORM, PREVIOUS_HOTKEYS, hotkeysFor };
 
 /** Whether a system has a default hotkey row of its own (not the `other` row). */
 export function hasOwnHotkeyRow(platform: string): boolean {
@@ -93,6 +81,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
     // A group the record gained within version 8: a file without it takes these, as it took `hotkeys.screen`.
     history: { enabled: true, keepDays: 0, summary: true, privacyNoticeShown: false },
     proxyUrl: env.defaultProxyUrl || '',
+    // Set once the notice about the previous default hotkeys has been shown.
+    hotkeysNoticeSeen: false,
   };
 }
 

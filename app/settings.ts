@@ -12,6 +12,7 @@ import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_SPEED, STT_SPEEDS } from './shared/pr
 import {
   DEFAULTS,
   HOTKEYS_BY_PLATFORM,
+  PREVIOUS_HOTKEYS,
   SETTINGS_VERSION,
   deepFreeze,
   defaultsFor,
@@ -177,9 +178,8 @@ export function migrate(stored: unknown, ctx: MigrateContext): Rec {
 
   if (v < 8 && isRecord(stored.hotkeys) && hasOwnHotkeyRow(ctx.platform)) {
     const hotkeys = stored.hotkeys;
-    const other = HOTKEYS_BY_PLATFORM.other;
     for (const key of ['manual', 'super', 'ask'] as const) {
-      if (hotkeys[key] === other[key]) delete hotkeys[key];
+      if (hotkeys[key] === PREVIOUS_HOTKEYS[key]) delete hotkeys[key];
     }
     log.info('Міграція v8: клавіші підказок за замовчуванням — під цю систему');
   }

@@ -59,7 +59,7 @@ const meeting = createMeetingMode({
   generateAnswer: () => Promise.resolve('SILENCE'),
   classify: () => classifyUtterance,
   log: { debug: noop, info: noop, warn: noop, error: noop },
-  views: { hint: () => null, notice: noop, fallback: noop, remove: noop },
+  views: { hint: () => null, notice: noop, failure: () => null, fallback: noop, remove: noop },
   setInterval: () => 0,
   clearInterval: noop,
   setTimeout: () => 0,

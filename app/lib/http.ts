@@ -1,6 +1,7 @@
 // Network layer of the AI services: a deadline on every request, one rule for
 // turning an error response into a message, and one server-sent event reader.
 // Stateless: each request carries its own timer.
+import { networkFailure, withoutPicture } from './failure-text';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
@@ -14,6 +15,8 @@ export class TimeoutError extends Error {
 export interface RequestOptions extends RequestInit {
   /** Deadline in ms; only tests pass anything but the default. */
   timeoutMs?: number;
+  /** Whose server a failure of the network names ("Сервер", "Свій сервер"). */
+  who?: string;
   /** The platform's fetch unless the caller brings its own client. */
   transport?: Transport;
 }
@@ -38,7 +41,7 @@ export interface RequestHandle {
  * start unless the reader calls `keepAlive` for each piece.
  */
 export async function request(url: string | URL, options: RequestOptions = {}): Promise<RequestHandle> {
-  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, transport = platformFetch, ...init } = options;
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, signal: callerSignal, transport = platformFetch, who, ...init } = options;
   const controller = new AbortController();
   let timedOut = false;
   let finished = false;
@@ -67,7 +70,7 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
   } catch (err) {
     done();
     if (timedOut) throw new TimeoutError(timeoutMs);
-    throw err;
+    throw networkFailure(err, url, who) ?? err;
   }
 }
 
@@ -143,15 +146,22 @@ export type StatusFailure = (response: Response) => Promise<Error>;
  */
 export class ProviderError extends Error {
   constructor(
-    prefix: string,
-    said: string,
+    /** Whose failure it is ("OpenAI API Error", "Свій сервер"). */
+    readonly prefix: string,
+    /** The provider's own words, without any picture they echoed. */
+    public said: string,
     /** The HTTP status, or the code of an error frame; none when the provider gave none. */
     readonly status?: number,
     /** Seconds the provider asked to wait before the next request, when it said. */
     readonly retryAfterSec?: number,
   ) {
-    super(status ? `${prefix} (${status})${said ? `: ${said}` : ''}` : `${prefix}: ${said}`);
+    const own = withoutPicture(said);
+    super(status ? `${prefix} (${status})${own ? `: ${own}` : ''}` : `${prefix}: ${own}`);
+    this.said = own;
   }
+
+  /** Whose server it is as the user knows it ("Свій сервер"), when not the provider the prefix names. */
+  owner?: string;
 }
 
 const SECONDS = /^\s*(\d+(?:\.\d+)?)\s*s?\s*$/;
@@ -224,8 +234,9 @@ export async function exchange<T>(
     if (!handle.response.ok) throw await failure(handle.response);
     return await read(handle);
   } catch (err) {
-    // A server may echo a key back in its error text.
-    throw redactSecret(withoutBodySample(err), ...secrets);
+    if (err instanceof ProviderError && options.who) err.owner = options.who;
+    // A body cut off by the network is named like a refused connection; a server may echo a key back in its error text.
+    throw redactSecret(withoutBodySample(networkFailure(err, url, options.who) ?? err), ...secrets);
   } finally {
     handle?.done();
   }
@@ -261,7 +272,7 @@ const D = 100; // the "d" of "data:"
 const STREAMING = { stream: true };
 
 /** Hands the payload of one line, `text[from, to)`, to `onData` when it is a data line worth passing. */
-function handleLine(text: string, from: number, to: number, onData: (data: string) => void): void {
+function handleLine(text: string, from: number, to: number, onData: (data: string) => void, onDone?: () => void): void {
   if (from >= to) return;
   let code = text.charCodeAt(from);
   while (isBlank(code)) {
@@ -281,7 +292,10 @@ function handleLine(text: string, from: number, to: number, onData: (data: strin
   while (from < to && isBlank(text.charCodeAt(from))) from++;
   while (to > from && isBlank(text.charCodeAt(to - 1))) to--;
   if (from === to) return;
-  if (to - from === 6 && text.startsWith('[DONE]', from)) return;
+  if (to - from === 6 && text.startsWith('[DONE]', from)) {
+    onDone?.();
+    return;
+  }
   onData(text.slice(from, to));
 }
 
@@ -294,6 +308,8 @@ export async function pumpSSE(
   response: Response,
   onData: (data: string) => void,
   keepAlive?: () => void,
+  /** Told of each `[DONE]` marker, which is otherwise skipped. */
+  onDone?: () => void,
 ): Promise<void> {
   if (!response.body) throw new Error('Порожня відповідь без тіла потоку');
   const reader = response.body.getReader();
@@ -321,14 +337,14 @@ export async function pumpSSE(
         while (start < text.length && text.charCodeAt(start) === LF) start++;
         const end = text.indexOf('\n', start);
         if (end === -1) break;
-        handleLine(text, start, end, onData);
+        handleLine(text, start, end, onData, onDone);
         start = end + 1;
       }
       rest = start < text.length ? text.slice(start) : '';
     }
     // A last line that came without a line feed still counts.
     rest += decoder.decode();
-    handleLine(rest, 0, rest.length, onData);
+    handleLine(rest, 0, rest.length, onData, onDone);
   } finally {
     try {
       await reader.cancel();
@@ -343,6 +359,7 @@ export function pumpJsonSSE(
   response: Response,
   onFrame: (frame: unknown) => void,
   keepAlive?: () => void,
+  onDone?: () => void,
 ): Promise<void> {
   return pumpSSE(
     response,
@@ -356,6 +373,7 @@ export function pumpJsonSSE(
       onFrame(frame);
     },
     keepAlive,
+    onDone,
   );
 }
 
@@ -392,6 +410,9 @@ function redactSecret<T>(err: T, ...secrets: string[]): T {
   for (const secret of secrets) {
     if (!secret) continue;
     try {
+      const reported = err as { said?: unknown };
+      if (typeof reported.said === 'string' && reported.said.includes(secret))
+        reported.said = reported.said.split(secret).join('***');
       if (err.message.includes(secret)) err.message = err.message.split(secret).join('***');
       if (err.stack?.includes(secret)) err.stack = err.stack.split(secret).join('***');
     } catch {

@@ -27,6 +27,7 @@ export const GEMINI_ENDPOINT = 'https://generativelanguage.googleapis.com/v1beta
 const OPENAI_LEGACY_MODEL = 'gpt-5-turbo';
 const OPENAI_CURRENT_MODEL = 'gpt-5.6-terra';
 const OPENAI_HOST = 'api.openai.com';
+const OWN_SERVER = 'Свій сервер';
 
 /** The providers' configuration; every value as text, empty when not set. */
 export interface LlmConfig {
@@ -164,10 +165,14 @@ interface ProviderCall {
   body: unknown;
   key: string;
   errorPrefix: string;
+  /** Whose server a network failure names. */
+  who?: string;
   /** The answer text of a whole response, or of one stream frame. */
   textOf: (json: unknown) => string;
   /** Why the provider withheld the answer, seen in a whole response or a stream frame; none when it did not. */
   refusalOf: (json: unknown) => Error | null;
+  /** Whether a stream frame says the answer is finished. */
+  finishedBy: (frame: unknown) => boolean;
   onChunk?: (text: string) => void;
   signal?: AbortSignal;
 }
@@ -183,17 +188,28 @@ function take(call: ProviderCall, json: unknown, deliver: (piece: string) => voi
   if (refusal) throw refusal;
 }
 
+export const STREAM_CUT = 'Відповідь обірвалася: потік закрився, не дійшовши до кінця відповіді';
+
+/**
+ * A stream is whole only when it says so: OpenAI's `[DONE]` or a finish reason,
+ * Gemini's `finishReason`. One that just stops was cut, and is not filed as whole.
+ */
 async function readStream(handle: RequestHandle, call: ProviderCall, onChunk: (text: string) => void): Promise<string> {
   let whole = '';
+  let finished = false;
   await pumpJsonSSE(
     handle.response,
-    (frame) =>
+    (frame) => {
+      if (call.finishedBy(frame)) finished = true;
       take(call, frame, (piece) => {
         whole += piece;
         onChunk(piece);
-      }),
+      });
+    },
     handle.keepAlive,
+    () => (finished = true),
   );
+  if (!finished) throw Object.assign(new Error(STREAM_CUT), { name: 'StreamCutError', partial: whole });
   return whole;
 }
 
@@ -208,6 +224,7 @@ function send(call: ProviderCall): Promise<string> {
       transport: options.transport,
       signal: call.signal,
       failure: statusFailure(call.errorPrefix),
+      who: call.who,
       // A provider may echo the key back in its error text, also as it stood in the address.
       secrets: [call.key, encodeURIComponent(call.key)],
     },
@@ -221,6 +238,7 @@ function send(call: ProviderCall): Promise<string> {
 }
 
 const first = (list: unknown): unknown => (Array.isArray(list) ? list[0] : undefined);
+const nonEmptyText = (value: unknown): boolean => typeof value === 'string' && value !== '';
 
 // With a picture the user message becomes a list of parts, as each provider takes images.
 const openAiUserContent = (text: string, image?: AnswerImage) =>
@@ -240,7 +258,8 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
   const ownModel = ownServer ? config.openAiModel : '';
   const key = keyFrom('OPENAI_API_KEY', config.openAiKey, 'Please add it to use GPT models.', !ownServer);
   const resolved = ownModel || resolveOpenAiModel(model, config);
-  const effort = ownModel ? undefined : reasoningEffort(resolved);
+  // `reasoning_effort` is OpenAI's own field: a server of the user's own may refuse it.
+  const effort = ownServer ? undefined : reasoningEffort(resolved);
   const body = {
     model: resolved,
     messages: [
@@ -258,8 +277,11 @@ function openAi({ model, systemInstruction, userContent, onChunk, signal, config
     body,
     key,
     errorPrefix: 'OpenAI API Error',
+    // The user's own server is named as such to the user, not as OpenAI.
+    who: ownServer ? OWN_SERVER : undefined,
     textOf: (json) => asText(field(field(first(field(json, 'choices')), onChunk ? 'delta' : 'message'), 'content')),
     refusalOf: openAiRefusal,
+    finishedBy: (frame) => nonEmptyText(field(first(field(frame, 'choices')), 'finish_reason')),
     onChunk,
     signal,
   });
@@ -314,6 +336,7 @@ function gemini({ model, systemInstruction, userContent, onChunk, signal, config
     errorPrefix: 'Gemini API Error',
     textOf: geminiText,
     refusalOf: geminiRefusal,
+    finishedBy: (frame) => nonEmptyText(field(first(field(frame, 'candidates')), 'finishReason')),
     onChunk,
     signal,
   });

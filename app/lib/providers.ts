@@ -8,7 +8,8 @@ import type { CompatibleServer, ProviderKeyName } from '../shared/bridge';
 import type { LlmConfig } from './llm';
 import type { SttConfig } from './stt';
 
-export const PROVIDER_KEY_VARIABLES: Readonly<Record<ProviderKeyName, string>> = Object.freeze({
+/** The services' keys and the variables that may hold them; the compatible server's key has none. */
+export const PROVIDER_KEY_VARIABLES: Readonly<Record<Exclude<ProviderKeyName, 'server'>, string>> = Object.freeze({
   openai: 'OPENAI_API_KEY',
   gemini: 'GEMINI_API_KEY',
   groq: 'GROQ_API_KEY',
@@ -61,22 +62,66 @@ function asBase(address: string): string {
   return value;
 }
 
-/** A compatible server's address and the model it runs; no key of ours goes to it. */
+/**
+ * A compatible server's address, the model it runs, and its own key (empty when
+ * it needs none); no key of a service ever goes to it.
+ */
 export interface SavedServer {
   url: string;
   model: string;
+  key: string;
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The saved server for answers, unless the environment points the OpenAI route elsewhere. */
 export function savedChatServer(): SavedServer | null {
   const { url, model } = source.server();
-  return url && !envValue('OPENAI_API_URL') ? { url: asBase(url), model: model.trim() } : null;
+  return url && !envValue('OPENAI_API_URL') ? { url: asBase(url), model: model.trim(), key: serverKey(url) } : null;
 }
 
 /** The saved server for recognition, unless the environment sets a recognition address. */
 export function savedSttServer(): SavedServer | null {
   const { sttUrl, sttModel } = source.server();
-  return sttUrl && !envValue('WHISPER_API_URL') ? { url: asBase(sttUrl), model: sttModel.trim() } : null;
+  return sttUrl && !envValue('WHISPER_API_URL')
+    ? { url: asBase(sttUrl), model: sttModel.trim(), key: serverKey(sttUrl) }
+    : null;
+}
+
+/**
+ * The server's own key for an address of it: the answer address's origin
+ * holds it (or the recognition address's, when no answer address is saved),
+ * so the key never goes to another host a hand-edited file names.
+ */
+function serverKey(address: string): string {
+  const key = source.key('server').trim();
+  if (!key) return '';
+  const { url, sttUrl } = source.server();
+  const owner = originOf(url || sttUrl);
+  return owner !== null && originOf(address) === owner ? key : '';
+}
+
+/**
+ * The model a GPT choice really runs on a server of the user's own (saved, or
+ * the environment's address off OpenAI); empty when the answers go to OpenAI.
+ */
+export function ownAnswerModel(): string {
+  const saved = savedChatServer();
+  if (saved) return saved.model || envValue('OPENAI_MODEL');
+  const address = envValue('OPENAI_API_URL');
+  if (!address) return '';
+  try {
+    if (new URL(address).hostname.toLowerCase() === 'api.openai.com') return '';
+  } catch {
+    return '';
+  }
+  return envValue('OPENAI_MODEL');
 }
 
 /** The OpenAI route to OpenAI itself (or where the environment points it), with the key. */
@@ -88,10 +133,10 @@ export const openAiChatConfig = (): LlmConfig => ({
   geminiModel: envValue('GEMINI_MODEL'),
 });
 
-/** The OpenAI route to a saved server: its model, and no key. */
+/** The OpenAI route to a saved server: its model, and its own key only. */
 export const serverChatConfig = (server: SavedServer): LlmConfig => ({
   ...openAiChatConfig(),
-  openAiKey: '',
+  openAiKey: server.key,
   openAiUrl: server.url,
   openAiModel: server.model || envValue('OPENAI_MODEL'),
 });
@@ -111,10 +156,10 @@ export const keysSttConfig = (): SttConfig => ({
   whisperModel: envValue('WHISPER_MODEL'),
 });
 
-/** Recognition by a saved server: every model, under its own name when it has one, and no key. */
+/** Recognition by a saved server: every model, under its own name when it has one, and its own key only. */
 export const serverSttConfig = (server: SavedServer): SttConfig => ({
   whisperUrl: server.url,
-  whisperKey: '',
+  whisperKey: server.key,
   groqKey: '',
   openAiKey: '',
   whisperModel: server.model || envValue('WHISPER_MODEL'),

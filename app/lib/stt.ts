@@ -204,6 +204,8 @@ function looksLikeGroq(url: string): boolean {
   return underHost(hostOf(url), GROQ_API_HOST);
 }
 
+const OWN_SERVER = 'Свій сервер';
+
 /** An address of neither provider: a transcription server of the user's own, which runs any model. */
 function isOwnServer(url: string): boolean {
   const host = hostOf(url);
@@ -268,6 +270,7 @@ export async function transcribeDirect(job: Job, current: SttConfig = config()):
   const variable = keyFor(requested.trim().startsWith('whisper-'), current)?.variable;
   if (target.key) checkEnvKey(String(variable), target.key);
   log.info(`Прямий API (${target.model} -> ${hostAndPort(target.url)})...`);
+  const own = isOwnServer(target.url);
 
   const file = audioFileFor(job.contentType);
   const form = new FormData();
@@ -287,6 +290,7 @@ export async function transcribeDirect(job: Job, current: SttConfig = config()):
       body: form,
       signal: job.signal,
       failure: statusFailure('STT API Error'),
+      who: own ? OWN_SERVER : undefined,
       secrets: [target.key],
     },
     ({ response }) => jsonText(response),

@@ -9,6 +9,7 @@ import { asText } from '../lib/http';
 import * as llmClient from '../lib/llm';
 import { createLogger } from '../lib/log';
 import { messageOf } from '../shared/errors';
+import { failureText } from '../lib/failure-text';
 import type * as PromptModule from '../prompts';
 import { DEFAULTS } from '../settings-schema';
 import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../shared/bridge';
@@ -204,7 +205,7 @@ export async function handleGenerateAnswerStream(request: AnswerRequest, sender:
   } catch (err) {
     const message = messageOf(err, String(err));
     log.error('Помилка потоку:', message);
-    send({ text: '', done: true, error: message });
+    send({ text: '', done: true, error: failureText(err) });
     throw err;
   }
 }

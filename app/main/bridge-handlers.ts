@@ -38,6 +38,7 @@ import {
   type VisibilityStatus,
 } from '../shared/bridge';
 import { createLogger, type Logger } from '../lib/log';
+import { failureText } from '../lib/failure-text';
 import { messageOf } from '../shared/errors';
 import { conversationSnapshot } from '../lib/conversation-format';
 import {
@@ -97,6 +98,8 @@ export interface BridgeDeps {
   providers?: ProviderAccess;
   /** Captures the display that holds the window, for a screen question. */
   captureScreen?(): Promise<ScreenImage>;
+  /** Shows a minimised window without taking the focus (a screen answer starts). */
+  revealWindow?(): void;
   /** Reads the text of a file the user chose; fails with the reason in the user's words. */
   readDocument?(name: string, bytes: Uint8Array): Promise<DocumentText>;
   /** The system clipboard, for the page's copy buttons. */
@@ -130,22 +133,16 @@ export interface ProviderAccess {
   setServer(server: CompatibleServer): ProviderSetup;
   check(): Promise<ProviderCheck[]>;
   readiness(): RecognitionReadiness;
+  /** One small recognition by the first way a session would use. */
+  probe(): Promise<ProviderCheck>;
 }
 
-export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq']);
+export const PROVIDER_KEY_NAMES: readonly ProviderKeyName[] = Object.freeze(['openai', 'gemini', 'groq', 'server']);
 const SERVER_FIELDS = ['url', 'model', 'sttUrl', 'sttModel'] as const;
 const MAX_SERVER_FIELD = 2048;
 
-/**
- * The text of a failure as the page shows it: the message alone. Quota and
- * overload keep their status in the form the page's rules read, "… (429)".
- */
-export function failureText(err: unknown): string {
-  const message = messageOf(err, 'Невідома помилка');
-  const status = (err as { status?: unknown } | null)?.status;
-  if ((status === 429 || status === 503) && !message.includes(String(status))) return `${message} (${status})`;
-  return message;
-}
+/** The text of a failure as the page shows it (the host's one rule for it). */
+export { failureText };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -310,9 +307,12 @@ export function registerBridge(deps: BridgeDeps): void {
     return deps.cancelTranscription ? deps.cancelTranscription(id) : false;
   });
   handle(inv.generateAnswer, (_e, request: unknown) => need(deps.generateAnswer)(answerRequest(request)));
-  handle(inv.generateAnswerStream, (event, request: unknown) =>
-    need(deps.generateAnswerStream)(answerRequest(request), askingPage(event.sender)),
-  );
+  handle(inv.generateAnswerStream, (event, request: unknown) => {
+    const checked = answerRequest(request);
+    // Asked by a hotkey while the window lay minimised, the answer would arrive where nobody looks.
+    if (checked.mode === 'screen') deps.revealWindow?.();
+    return need(deps.generateAnswerStream)(checked, askingPage(event.sender));
+  });
 
   handle(inv.setProxyToken, (_e, token: unknown) => {
     if (typeof token !== 'string') fail(BAD_REQUEST);
@@ -329,6 +329,7 @@ export function registerBridge(deps: BridgeDeps): void {
   handle(inv.setProviderServer, (_e, server: unknown) => providers().setServer(serverRecord(server)));
   handle(inv.checkProviders, () => providers().check());
   handle(inv.getRecognitionReadiness, () => providers().readiness());
+  handle(inv.probeRecognition, () => providers().probe());
 
   handle(inv.getVisibilityStatus, () => need(deps.visibilityStatus)(deps.store.getAll()));
   // The record is checked before any dialog opens: one that cannot be written is refused at once.

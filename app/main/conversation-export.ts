@@ -2,7 +2,8 @@
 // the chosen shape. The file goes only where the user points; nothing leaves
 // the machine.
 import { randomBytes } from 'node:crypto';
-import { basename, join } from 'node:path';
+import * as nodeFs from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { BaseWindow, Dialog, SaveDialogOptions } from 'electron';
 import type { ConversationSnapshot, SaveConversationResult } from '../shared/bridge';
 import { writeFileAtomic } from '../lib/atomic-write';
@@ -50,6 +51,55 @@ export function writeFailure(path: string, err: unknown): string {
   return `Не вдалося зберегти розмову у файл «${basename(path)}»: ${reason}. Розмова лишилася у вікні — спробуй зберегти в іншу теку.`;
 }
 
+// Our temporary name: the target's name, eight hex digits, ".tmp".
+const LEFTOVER = /^.+\.[0-9a-f]{8}\.tmp$/;
+// What our files begin with, so that no file of the user's that merely looks like one is touched.
+const OUR_HEADS = ['# Lumora · розмова', '{\n  "format": "lumora-conversation"'];
+
+type SweepFs = Pick<typeof nodeFs, 'readdirSync' | 'lstatSync' | 'openSync' | 'readSync' | 'closeSync' | 'unlinkSync'>;
+
+function isOurs(fs: SweepFs, path: string): boolean {
+  const stat = fs.lstatSync(path);
+  if (!stat.isFile()) return false;
+  // A save killed before its first byte leaves an empty file.
+  if (stat.size === 0) return true;
+  const head = Buffer.alloc(64);
+  const fd = fs.openSync(path, 'r');
+  try {
+    const read = fs.readSync(fd, head, 0, head.length, 0);
+    const text = head.subarray(0, read).toString('utf8');
+    return OUR_HEADS.some((start) => text.startsWith(start));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Removes what a save killed mid-write left in a folder: our temporary files,
+ * recognised by name and by their first bytes. Returns how many went.
+ */
+export function sweepLeftovers(dir: string, log?: Logger, fs: SweepFs = nodeFs): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0; // the write that follows reports the folder
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!LEFTOVER.test(name)) continue;
+    const path = join(dir, name);
+    try {
+      if (!isOurs(fs, path)) continue;
+      fs.unlinkSync(path);
+      removed++;
+    } catch (err) {
+      log?.warn('Не вдалося прибрати тимчасовий файл:', messageOf(err, String(err)));
+    }
+  }
+  return removed;
+}
+
 export function saveDialogOptions(defaultPath: string): SaveDialogOptions {
   return {
     title: 'Зберегти розмову',
@@ -85,6 +135,8 @@ export function createConversationExport(deps: ExportDeps) {
     if (choice.canceled || !choice.filePath) return { status: 'cancelled' };
     const path = choice.filePath;
     const savedAt = now();
+    const swept = sweepLeftovers(dirname(path), log);
+    if (swept) log.info(`Прибрано тимчасових файлів попереднього збереження: ${swept}`);
     try {
       write(path, isJsonPath(path) ? toJson(snapshot, savedAt) : toMarkdown(snapshot, savedAt));
     } catch (err) {

@@ -31,6 +31,7 @@ import {
   getMainWindow,
   pageGenerationOf,
   previewOpacity,
+  revealWithoutFocus,
 } from './window';
 import { isAppPage, pageUrlOf, registerBridge } from './bridge-handlers';
 import { registerShortcuts, sendHotkeyStatus, setupHotkeys, unregisterShortcuts } from './hotkeys';
@@ -144,6 +145,7 @@ const captureScreen = createScreenCapture({
   visibility: () => visibilityOf(getSettings()),
   platform: process.platform,
   systemPreferences,
+  picker: IS_WAYLAND,
 });
 
 function createWindow(): void {
@@ -209,6 +211,10 @@ registerBridge({
   saveConversation,
   providers,
   captureScreen,
+  revealWindow: () => {
+    const win = getMainWindow();
+    if (win) revealWithoutFocus(win);
+  },
   // The reader's worker is bundled beside this file.
   readDocument: createDocumentReader({ workerPath: join(__dirname, 'document-worker.js') }),
   clipboard,

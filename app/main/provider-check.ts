@@ -17,8 +17,10 @@ import {
 import type * as sttService from '../lib/stt';
 import type { SttConfig } from '../lib/stt';
 import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
+import { sttModelFor } from '../settings-schema';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
+import { NetworkError } from '../lib/failure-text';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
@@ -35,6 +37,33 @@ export const CHECK_REASONS = Object.freeze({
   overloaded: 'Сервер перевантажений',
   address: 'Адреса не та: сервер відповів 404',
   noKey: 'Немає ключа для цього шляху',
+});
+
+/** The lines of a kind no path serves: what to fill in. */
+export const MISSING_PATHS = Object.freeze({
+  chat: {
+    path: 'no-chat',
+    label: 'Відповіді',
+    reason: 'нема чим відповідати: додай ключ OpenAI чи Gemini або адресу свого сервера з моделлю',
+  },
+  serverChat: { path: 'no-chat', label: 'Відповіді', reason: 'не задано адресу сервера (розділ «Підключення»)' },
+  /** A server build without its server: nothing else could recognise. */
+  serverBuildStt: {
+    path: 'no-stt',
+    label: 'Розпізнавання',
+    reason: 'не задано адресу сервера (розділ «Підключення»)',
+  },
+  stt: {
+    path: 'no-stt',
+    label: 'Розпізнавання',
+    reason: 'нема чим розпізнавати: додай ключ OpenAI чи Groq або адресу розпізнавання свого сервера',
+  },
+  serverStt: {
+    path: 'no-stt',
+    label: 'Свій сервер: розпізнавання',
+    reason:
+      'не задано адресу розпізнавання: без неї мову не розпізнати. Впиши адресу сервера розпізнавання (наприклад, http://localhost:8000/v1) або ключ OpenAI чи Groq',
+  },
 });
 
 export interface CheckDeps {
@@ -88,6 +117,8 @@ export function checkReason(err: unknown, viaToken = false): string {
   if ((status === 404 || status === 400) && /model/i.test(text)) return CHECK_REASONS.model;
   if (status === 503) return CHECK_REASONS.overloaded;
   if (status === 404) return CHECK_REASONS.address;
+  // Refused, not found, reset…: the cause and the host, as the window says it.
+  if (err instanceof NetworkError) return err.message;
   if (isUnreachable(err)) return CHECK_REASONS.unreachable;
   return text;
 }
@@ -95,6 +126,8 @@ export function checkReason(err: unknown, viaToken = false): string {
 interface CheckPath {
   path: string;
   label: string;
+  /** Which kind of work the path does; each kind gets at least one line. */
+  kind: 'chat' | 'stt';
   viaToken?: boolean;
   /** `signal` aborts when the check gives up on the path, so its request does not run on. */
   run(signal: AbortSignal): Promise<unknown>;
@@ -119,12 +152,14 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
       {
         path: 'server-chat',
         label: 'Сервер: відповіді',
+        kind: 'chat',
         viaToken: true,
         run: (signal) => proxy.chat({ mode: 'ask', context: '', question: PING, lang: 'uk' }, signal),
       },
       {
         path: 'server-stt',
         label: 'Сервер: розпізнавання',
+        kind: 'stt',
         viaToken: true,
         run: (signal) => proxy.transcribe(tone, 'uk', 'audio/wav', undefined, signal),
       },
@@ -139,15 +174,21 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
     paths.push({
       path: 'compatible-chat',
       label: 'Свій сервер: відповіді',
+      kind: 'chat',
       run: oneWord(gptModel, serverChatConfig(chatServer)),
     });
   }
   if (providerValue('OPENAI_API_KEY')) {
-    paths.push({ path: 'openai-chat', label: 'OpenAI: відповіді', run: oneWord(gptModel, openAiChatConfig()) });
+    paths.push({
+      path: 'openai-chat',
+      label: 'OpenAI: відповіді',
+      kind: 'chat',
+      run: oneWord(gptModel, openAiChatConfig()),
+    });
   }
   if (providerValue('GEMINI_API_KEY')) {
     const model = llm.isOpenAiModel(chosen) ? llm.modelFor('') : chosen || llm.modelFor('');
-    paths.push({ path: 'gemini-chat', label: 'Gemini: відповіді', run: oneWord(model, llmConfig()) });
+    paths.push({ path: 'gemini-chat', label: 'Gemini: відповіді', kind: 'chat', run: oneWord(model, llmConfig()) });
   }
 
   const sttServer = savedSttServer();
@@ -155,7 +196,9 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
     paths.push({
       path: 'compatible-stt',
       label: 'Свій сервер: розпізнавання',
-      run: recognise(DEFAULT_STT_MODEL, serverSttConfig(sttServer)),
+      kind: 'stt',
+      // The model a phrase really goes with while the server names none: the chosen speed's.
+      run: recognise(sttModelFor(deps.getSettings().audio?.sttSpeed), serverSttConfig(sttServer)),
     });
   }
   const keys = keysSttConfig();
@@ -163,10 +206,15 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
     ['openai-stt', 'OpenAI: розпізнавання', DEFAULT_STT_MODEL],
     ['groq-stt', 'Groq: розпізнавання', GROQ_CHECK_MODEL],
   ] as const) {
-    if (stt.sttTarget(model, keys).key) paths.push({ path, label, run: recognise(model, keys) });
+    if (stt.sttTarget(model, keys).key) paths.push({ path, label, kind: 'stt', run: recognise(model, keys) });
   }
   if (deps.allowLocal && stt.localRecognizerFound()) {
-    paths.push({ path: 'local-stt', label: 'Локальне розпізнавання', run: () => stt.transcribeLocal(tone, 'uk') });
+    paths.push({
+      path: 'local-stt',
+      label: 'Локальне розпізнавання',
+      kind: 'stt',
+      run: () => stt.transcribeLocal(tone, 'uk'),
+    });
   }
   return paths;
 }
@@ -186,10 +234,47 @@ function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number):
 }
 
 /** Every configured path at once; the results in the order of the paths. */
+export const PROBE_MS = 2000;
+
+/**
+ * The start of a session: one small recognition by the first way the session
+ * would take, given at most `PROBE_MS`, so a dead route is told before the
+ * first phrase is lost. The local recogniser is not tried: it needs no network.
+ */
+export async function probeRecognition(deps: CheckDeps): Promise<ProviderCheck> {
+  const paths = configuredPaths(deps).filter((p) => p.kind === 'stt');
+  const first = paths[0];
+  if (!first) return { ...missingLines(deps, paths).find((l) => l.path === 'no-stt')!, ok: false, ms: 0 };
+  if (first.path === 'local-stt') return { path: first.path, label: first.label, ok: true, ms: 0 };
+  const started = performance.now();
+  const ms = () => Math.round(performance.now() - started);
+  try {
+    await withDeadline(first.run, deps.timeoutMs ?? PROBE_MS);
+    return { path: first.path, label: first.label, ok: true, ms: ms() };
+  } catch (err) {
+    const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, first.viaToken);
+    return { path: first.path, label: first.label, ok: false, ms: ms(), reason };
+  }
+}
+
+/** The lines for a kind no configured path serves, said as what to fill in. */
+function missingLines(deps: CheckDeps, paths: readonly CheckPath[]): ProviderCheck[] {
+  const has = (kind: CheckPath['kind']) => paths.some((p) => p.kind === kind);
+  const lines: (typeof MISSING_PATHS)[keyof typeof MISSING_PATHS][] = [];
+  if (!has('chat')) lines.push(deps.allowDirect ? MISSING_PATHS.chat : MISSING_PATHS.serverChat);
+  if (!has('stt')) {
+    if (!deps.allowDirect) lines.push(MISSING_PATHS.serverBuildStt);
+    else lines.push(paths.some((p) => p.path === 'compatible-chat') ? MISSING_PATHS.serverStt : MISSING_PATHS.stt);
+  }
+  return lines.map((line) => ({ ...line, ok: false, ms: 0 }));
+}
+
+/** Every configured path at once; the results in the order of the paths, then a line for each kind none serves. */
 export async function checkProviders(deps: CheckDeps): Promise<ProviderCheck[]> {
   const timeoutMs = deps.timeoutMs ?? CHECK_TIMEOUT_MS;
-  return Promise.all(
-    configuredPaths(deps).map(async ({ path, label, viaToken, run }) => {
+  const paths = configuredPaths(deps);
+  const tried = await Promise.all(
+    paths.map(async ({ path, label, viaToken, run }) => {
       const started = performance.now();
       try {
         await withDeadline(run, timeoutMs);
@@ -200,4 +285,5 @@ export async function checkProviders(deps: CheckDeps): Promise<ProviderCheck[]> 
       }
     }),
   );
+  return [...tried, ...missingLines(deps, paths)];
 }

@@ -2,12 +2,13 @@
 // the direct route, what the page may know of them (never a key), the check,
 // and whether any way to recognise speech is set up at all.
 import type { BuildEnvironment } from '../env.config';
-import { configureProviders, envValue, llmConfig, savedSttServer, sttConfig } from '../lib/providers';
+import { configureProviders, envValue, llmConfig, ownAnswerModel, savedSttServer, sttConfig } from '../lib/providers';
 import { DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/protocol';
 import type { ProviderStore } from '../lib/provider-store';
 import type { ProviderAccess } from './bridge-handlers';
-import { checkProviders, type CheckDeps } from './provider-check';
+import { checkProviders, probeRecognition, type CheckDeps } from './provider-check';
 import type { ProviderSetup, RecognitionReadiness } from '../shared/bridge';
+import { sttModelFor } from '../settings-schema';
 import type * as llmClient from '../lib/llm';
 import type * as sttService from '../lib/stt';
 
@@ -46,9 +47,19 @@ export function createProviderAccess(deps: ProviderAccessDeps): ProviderAccess {
 
   const setup = (): ProviderSetup => ({
     available: env.allowDirectApi,
-    keys: { openai: store.keyState('openai'), gemini: store.keyState('gemini'), groq: store.keyState('groq') },
+    keys: {
+      openai: store.keyState('openai'),
+      gemini: store.keyState('gemini'),
+      groq: store.keyState('groq'),
+      server: store.keyState('server'),
+    },
     server: store.server(),
     serverFromEnv: { chat: envValue('OPENAI_API_URL') !== '', stt: envValue('WHISPER_API_URL') !== '' },
+    // What an empty model field really sends: the environment's model, else the chosen speed's.
+    sttModelSent: envValue('WHISPER_MODEL') || sttModelFor(deps.getSettings().audio?.sttSpeed),
+    problems: store.takeProblems(),
+    // Through the relay the answers run what it runs; the page names the choice then.
+    answerModel: env.allowDirectApi && !deps.proxy.isEnabled() ? ownAnswerModel() : '',
   });
   const directOnly = () => {
     if (!env.allowDirectApi) throw new Error(NOT_IN_SERVER_BUILD);
@@ -69,5 +80,6 @@ export function createProviderAccess(deps: ProviderAccessDeps): ProviderAccess {
     },
     check: () => checkProviders({ ...deps, allowDirect: env.allowDirectApi, allowLocal: env.allowLocalWhisper }),
     readiness: () => recognitionReadiness(deps),
+    probe: () => probeRecognition({ ...deps, allowDirect: env.allowDirectApi, allowLocal: env.allowLocalWhisper }),
   };
 }

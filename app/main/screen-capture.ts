@@ -24,6 +24,19 @@ export const SCREEN_EMPTY = 'Знімок екрана вийшов порожн
 export const NO_WINDOW = 'Немає вікна Lumora, тож невідомо, який екран знімати.';
 export const captureFailed = (reason: string): string => `Не вдалося зняти екран: ${reason}`;
 
+/**
+ * How long the system may take to hand over a picture. Where it shows a picker
+ * of its own first (Wayland's screen-sharing portal) the user needs time to
+ * choose; elsewhere a capture that takes longer waits on something that may
+ * never come (a permission prompt), and would hold the window invisible.
+ */
+export const CAPTURE_LIMIT_MS = 8_000;
+export const PICKER_CAPTURE_LIMIT_MS = 60_000;
+export const captureTimedOut = (ms: number, picker: boolean): string =>
+  `Система не віддала знімок екрана за ${Math.round(ms / 1000)} с` +
+  (picker ? ' — вікно вибору екрана закрили або не помітили.' : ' — можливо, вона чекає на дозвіл.') +
+  ' Спробуй ще раз.';
+
 /** The parts of the overlay window a capture uses. */
 export type CaptureWindow = Pick<BrowserWindow, 'getBounds' | 'getOpacity' | 'setOpacity' | 'isDestroyed'>;
 
@@ -37,6 +50,10 @@ export interface ScreenCaptureDeps {
   systemPreferences: Pick<SystemPreferences, 'getMediaAccessStatus'>;
   /** Only tests and benchmarks change it. */
   settleMs?: number;
+  /** Whether the system shows its own picker before it hands over a picture (Wayland). */
+  picker?: boolean;
+  /** The capture's time limit; by default the one for `picker`. */
+  limitMs?: number;
   log?: Logger;
 }
 
@@ -54,6 +71,24 @@ export function scaledSize(width: number, height: number, maxSide = MAX_IMAGE_SI
 export function createScreenCapture(deps: ScreenCaptureDeps): () => Promise<ScreenImage> {
   const log = deps.log ?? createLogger('Screen');
   const settleMs = deps.settleMs ?? HIDE_SETTLE_MS;
+  const picker = Boolean(deps.picker);
+  const limitMs = deps.limitMs ?? (picker ? PICKER_CAPTURE_LIMIT_MS : CAPTURE_LIMIT_MS);
+
+  /** The system's sources, or the time limit's failure; a late answer is let go. */
+  function sourcesWithin(size: { width: number; height: number }) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        log.warn(`Знімок екрана не прийшов за ${limitMs} мс`);
+        reject(new Error(captureTimedOut(limitMs, picker)));
+      }, limitMs);
+    });
+    const asked = deps.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size }).catch((err: unknown) => {
+      log.warn(`Захоплення екрана не вдалося: ${messageOf(err)}`);
+      throw new Error(captureFailed(messageOf(err, 'система відмовила')));
+    });
+    return Promise.race([asked, limit]).finally(() => clearTimeout(timer));
+  }
 
   // Without the permission macOS hands over a picture of the desktop background only.
   function checkPermission(): void {
@@ -72,12 +107,9 @@ export function createScreenCapture(deps: ScreenCaptureDeps): () => Promise<Scre
       await wait(settleMs);
     }
     try {
-      return await deps.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
-    } catch (err) {
-      log.warn(`Захоплення екрана не вдалося: ${messageOf(err)}`);
-      throw new Error(captureFailed(messageOf(err, 'система відмовила')));
+      return await sourcesWithin(size);
     } finally {
-      // The picture is in the thumbnail by now: the overlay comes back at once.
+      // The picture is in the thumbnail by now, or will never come: the overlay comes back at once either way.
       if (hide && !win.isDestroyed()) win.setOpacity(opacity);
     }
   }

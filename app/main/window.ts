@@ -22,7 +22,9 @@ export type OverlayWindow = Pick<
   | 'minimize'
   | 'restore'
   | 'isMinimized'
+  | 'isVisible'
   | 'show'
+  | 'showInactive'
   | 'focus'
   | 'close'
   | 'isDestroyed'
@@ -176,6 +178,16 @@ export function bringToFront(win: OverlayWindow): void {
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
+}
+
+/**
+ * Shows a minimised or hidden window where the user sees it, leaving the
+ * keyboard with the application in front (a screen answer arrives while the
+ * user keeps working in the editor).
+ */
+export function revealWithoutFocus(win: OverlayWindow): void {
+  if (win.isDestroyed() || (!win.isMinimized() && win.isVisible())) return;
+  win.showInactive();
 }
 
 /** System-drawn controls (drop-downs, menus, scroll bars) stay dark over the dark window. */

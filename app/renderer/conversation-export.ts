@@ -7,6 +7,7 @@ import { bridgeApi } from './page/bridge';
 import { appConversation, appLog, appUI } from './page/globals';
 import { selection } from './page/selection';
 import { hostMessageOf } from '../shared/errors';
+import { timesText } from './lib/ui-labels';
 
 export interface AppExport {
   /** Runs one save as the button does; resolves with how it ended. */
@@ -28,6 +29,9 @@ const button = document.getElementById('saveConversationBtn') as HTMLButtonEleme
 const record = appConversation()!;
 const log = appLog();
 let saving = false;
+/** The one notice of saves: updated at each save rather than piled up. */
+let savedCard: HTMLElement | null = null;
+let saves = 0;
 
 function paint(): void {
   if (button) button.disabled = saving || record.isEmpty();
@@ -47,6 +51,15 @@ function fileName(path: string): string {
   return path.split(/[\\/]/).pop() || path;
 }
 
+function tellSaved(path: string): void {
+  saves++;
+  const name = fileName(path);
+  const text = saves === 1 ? `Розмову збережено: ${name}` : `Розмову збережено (${timesText(saves)}): ${name}`;
+  const shown = savedCard?.isConnected ? savedCard.querySelector('.hint-text') : null;
+  if (shown) shown.textContent = text;
+  else savedCard = appUI().showSuggestionNotice(text);
+}
+
 async function save(): Promise<SaveConversationResult | null> {
   const api = bridgeApi();
   if (saving || record.isEmpty() || typeof api?.saveConversation !== 'function') return null;
@@ -54,7 +67,7 @@ async function save(): Promise<SaveConversationResult | null> {
   paint();
   try {
     const result = await api.saveConversation(record.snapshot(currentMode()));
-    if (result.status === 'saved') appUI().showSuggestionNotice(`Розмову збережено: ${fileName(result.path)}`);
+    if (result.status === 'saved') tellSaved(result.path);
     if (result.status === 'failed') warn(result.error);
     return result;
   } catch (err) {

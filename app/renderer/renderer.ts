@@ -39,6 +39,7 @@ window.appPipeline = createController({
   bridge,
   answers,
   openSetup: () => void settingsPanel()?.openProviders(),
+  checkSetup: () => void settingsPanel()?.openProviders({ check: true }),
   media: () => navigator.mediaDevices,
   life: pageLife,
   now: () => Date.now(),

@@ -13,12 +13,20 @@ import { normalizeConfig } from './audio/config';
 import { buildWebAudioGraph } from './audio/graph';
 import { createSources, stopTracks, type OpenedSources } from './audio/sources';
 import { createForm } from './settings/form';
-import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys';
+import {
+  bindHotkeyCapture,
+  createHotkeyStatusPainter,
+  duplicateText,
+  findDuplicate,
+  HOTKEY_ACTIONS,
+  type HotkeyField,
+} from './settings/hotkeys';
+import { offerNewHotkeys } from './settings/hotkey-notice';
 import { createProxyToken } from './settings/proxy-token';
 import { createProviders } from './settings/providers';
 import { createHistorySection } from './settings/history';
 import { keepForPage } from './page/lifetime';
-import { appLog } from './page/globals';
+import { appLog, appUI } from './page/globals';
 import { announce, announceOnDocument } from './lib/events';
 
 const STATUS_MS = 2500;
@@ -41,8 +49,8 @@ export interface SettingsPanel {
   paintFacts(): void;
   paintHotkeyStatus(status?: Partial<HotkeyStatus> | null): void;
   setStatus(text: string, isError?: boolean): void;
-  /** Opens the panel at "Моделі й ключі". */
-  openProviders(): Promise<void>;
+  /** Opens the panel at "Моделі й ключі"; with `check`, also runs "Перевірити" there. */
+  openProviders(options?: { check?: boolean }): Promise<void>;
 }
 
 declare global {
@@ -219,8 +227,20 @@ createHistorySection({
   log,
 });
 
-// 3. Hotkey capture.
-for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field, platform);
+// 3. Hotkey capture: a combination another action holds is refused there and then.
+const hotkeyFields: readonly HotkeyField[] = [
+  { name: 'manual', field: c.hotkeyManual },
+  { name: 'super', field: c.hotkeySuper },
+  { name: 'ask', field: c.hotkeyAsk },
+  { name: 'screen', field: c.hotkeyScreen },
+];
+for (const { field } of hotkeyFields) {
+  bindHotkeyCapture(field, platform, {
+    others: () => hotkeyFields,
+    onRefuse: paintHotkeyStatus.refuse,
+    onAccept: paintHotkeyStatus.restore,
+  });
+}
 
 function publish(record: SettingsRecord): void {
   window.appSettings = record;
@@ -264,6 +284,14 @@ function close(): void {
 }
 
 async function save(): Promise<void> {
+  // A record from the file may still hold one combination twice; it is not saved so.
+  const duplicate = findDuplicate(hotkeyFields, platform);
+  if (duplicate) {
+    const text = duplicateText(HOTKEY_ACTIONS[duplicate.holder]);
+    paintHotkeyStatus.refuse(text);
+    setStatus(text, true);
+    return;
+  }
   if (c.saveButton) c.saveButton.disabled = true;
   try {
     const record = await api!.updateSettings!(form.collect());
@@ -349,6 +377,14 @@ window.settingsReady = (async () => {
     const record = await api.getSettings();
     form.fill(record);
     publish(record);
+    void providers.tellProblems((text) => appUI().showSuggestionNotice(text).classList.add('hint-notice--warning'));
+    offerNewHotkeys(record, {
+      platform,
+      showNotice: (text) => appUI().showSuggestionNotice(text),
+      update: (patch) => api!.updateSettings!(patch),
+      publish,
+      log,
+    });
     return record;
   } catch (err) {
     log.error('[Settings] Не вдалося завантажити налаштування:', err);
@@ -374,8 +410,9 @@ window.settingsPanel = {
   paintHotkeyStatus,
   setStatus,
   // The section is shown once the host's answer has been painted: only then can a field take the focus.
-  openProviders: async () => {
+  openProviders: async (options) => {
     await open(() => {});
     providers.reveal();
+    if (options?.check) await providers.check();
   },
 };

@@ -12,7 +12,10 @@ export interface ListBlock {
   list: string[];
 }
 
-/** Lines between ``` fences, as the model wrote them: indentation and blank lines kept. */
+/**
+ * Lines between ``` fences, as the model wrote them: blank lines and indentation
+ * kept, less the opening fence's own indentation (a fence under a list item).
+ */
 export interface CodeBlock {
   code: string;
 }
@@ -40,12 +43,24 @@ export function listItemOf(line: string): string | null {
 
 const isFence = (line: string): boolean => line.startsWith('```');
 
+/** The number of blanks (spaces or tabs) a line begins with. */
+function indentOf(line: string): number {
+  let n = 0;
+  while (n < line.length && (line[n] === ' ' || line[n] === '\t')) n++;
+  return n;
+}
+
+/** A line with up to `n` of its leading blanks removed; a line indented less loses all of them. */
+const outdent = (line: string, n: number): string => (n ? line.slice(Math.min(n, indentOf(line))) : line);
+
 /** Splits an answer into paragraphs and bullet lists; only "*" and "-" lines make items. */
 export function parseAnswerBlocks(text?: string | null, options: BlockOptions = {}): AnswerBlock[] {
   const blocks: AnswerBlock[] = [];
   let open: ListBlock | null = null;
   // The lines of a fenced block still open; an unclosed fence takes the rest of the answer.
   let code: string[] | null = null;
+  // How far the opening fence stood in: as in CommonMark, up to that much is taken off each line.
+  let fenceIndent = 0;
   const closeCode = (): void => {
     // Blank lines at the edges of a fence say nothing.
     while (code?.length && !code[0].trim()) code.shift();
@@ -61,12 +76,13 @@ export function parseAnswerBlocks(text?: string | null, options: BlockOptions = 
       if (code) closeCode();
       else {
         code = [];
+        fenceIndent = indentOf(raw);
         open = null;
       }
       continue;
     }
     if (code) {
-      code.push(raw.trimEnd());
+      code.push(outdent(raw.trimEnd(), fenceIndent));
       continue;
     }
     if (!line) continue; // a blank line neither yields a block nor closes a list

@@ -70,6 +70,8 @@ export interface SettingsRecord {
   window: WindowSettings;
   history: HistorySettings;
   proxyUrl: string;
+  /** The notice about the previous default hotkeys has been shown (it comes once). */
+  hotkeysNoticeSeen: boolean;
 }
 
 export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
@@ -198,8 +200,8 @@ export interface VisibilityStatus {
   contentProtection: boolean;
 }
 
-/** The providers whose keys the user may save (development builds). */
-export type ProviderKeyName = 'openai' | 'gemini' | 'groq';
+/** The providers whose keys the user may save (development builds); `server` is the compatible server's own. */
+export type ProviderKeyName = 'openai' | 'gemini' | 'groq' | 'server';
 
 /** A key's state as the page may know it; the key itself never crosses. */
 export type ProviderKeyState = 'none' | 'stored' | 'env';
@@ -220,6 +222,12 @@ export interface ProviderSetup {
   server: CompatibleServer;
   /** Whether the environment's OPENAI_API_URL / WHISPER_API_URL win over the saved addresses. */
   serverFromEnv: { chat: boolean; stt: boolean };
+  /** The recognition model that goes to the compatible server while its model field is empty. */
+  sttModelSent?: string;
+  /** What was wrong with the saved server's file when it was read (told once in the window). */
+  problems?: string[];
+  /** The model a GPT choice really runs when it goes to a server of the user's own; empty otherwise. */
+  answerModel?: string;
 }
 
 /** One path tried by "Перевірити": works with its time, or the reason it does not. */
@@ -443,6 +451,8 @@ export interface Requests {
   /** Tries every configured path with the smallest real request. */
   checkProviders: { args: []; result: ProviderCheck[] };
   getRecognitionReadiness: { args: []; result: RecognitionReadiness };
+  /** One small recognition by the way a session would use, within 2 s; for the start of a session. */
+  probeRecognition: { args: []; result: ProviderCheck };
   /** Captures the display that holds the window, scaled and encoded; only on the user's press. */
   captureScreen: { args: []; result: ScreenImage };
   /** The text of a chosen file (PDF, DOCX, plain text); fails with the reason in the user's words. */
@@ -516,6 +526,7 @@ export const CHANNELS = Object.freeze({
     setProviderKey: 'lumora:set-provider-key',
     setProviderServer: 'lumora:set-provider-server',
     checkProviders: 'lumora:check-providers',
+    probeRecognition: 'lumora:probe-recognition',
     getRecognitionReadiness: 'lumora:get-recognition-readiness',
     captureScreen: 'lumora:capture-screen',
     readDocument: 'lumora:read-document',
@@ -605,6 +616,7 @@ export interface Api {
   setProviderServer(server: CompatibleServer): Promise<ProviderSetup>;
   checkProviders(): Promise<ProviderCheck[]>;
   getRecognitionReadiness(): Promise<RecognitionReadiness>;
+  probeRecognition(): Promise<ProviderCheck>;
   captureScreen(): Promise<ScreenImage>;
   readDocument(name: string, bytes: AudioBytes): Promise<DocumentText>;
   copyText(text: string): Promise<boolean>;

@@ -35,7 +35,7 @@ describe('the app on the Electron stand-in', () => {
       const settings = await api.getSettings();
       return { keys: Object.keys(api).length, frozen: Object.isFrozen(api), isDev: api.isDev, settings };
     });
-    expect(seen).toMatchObject({ keys: 49, frozen: true, isDev: false });
+    expect(seen).toMatchObject({ keys: 50, frozen: true, isDev: false });
     expect(seen.settings).toMatchObject({ version: 8, language: 'en', interview: { model: 'gpt-6-astra' } });
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).version).toBe(8);
   });
@@ -51,7 +51,7 @@ describe('the app on the Electron stand-in', () => {
     });
     expect(events).toEqual(['hotkeys', 'settings:F9', 'reply:F9']);
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).hotkeys.manual).toBe('F9');
-    expect(standin.press('PageUp')).toBe(false);
+    expect(standin.press('CommandOrControl+Alt+Shift+F5')).toBe(false);
   });
 
   it('turns a hotkey press into a page event without payload', async () => {

@@ -6,7 +6,7 @@
 // fails leaves the whole recording to be recognised.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type AiServer, type RecordedRequest } from '../support/ai-server';
+import { isStartCheck, sse, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture, probeSegment } from '../support/audio-fixtures';
 import { startStandinApp, type StandinApp } from '../support/standin-app';
 
@@ -18,7 +18,7 @@ const LAST = 'Розкажи про свій останній проєкт.';
 let ai: AiServer;
 let app: StandinApp | undefined;
 let page: Page;
-const stt = () => ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
+const stt = () => ai.requests.filter((r) => r.path.endsWith('/v1/stt') && !isStartCheck(r));
 
 beforeAll(async () => {
   const speech = makeFixture('e2e-early', [

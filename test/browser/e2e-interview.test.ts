@@ -5,7 +5,7 @@
 // history card.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type AiServer } from '../support/ai-server';
+import { isStartCheck, sse, type AiServer } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
 import { startStandinApp, type StandinApp } from '../support/standin-app';
 
@@ -86,9 +86,12 @@ describe('an interview turn end to end', () => {
     // Drawn piece by piece: some state while streaming held only the beginning.
     expect(view.streamed.some((t) => t.length < ANSWER.length && ANSWER.startsWith(t))).toBe(true);
 
-    const stt = ai.requests.filter((r) => r.path.endsWith('/v1/stt'));
+    const stt = ai.requests.filter((r) => r.path.endsWith('/v1/stt') && !isStartCheck(r));
     const chat = ai.requests.filter((r) => r.path.endsWith('/v1/chat/stream'));
     expect(stt).toHaveLength(1);
+    // The start of the session tried the way to recognise once, with the token, as a recording goes.
+    const checks = ai.requests.filter(isStartCheck);
+    expect(checks.map((r) => [r.path, r.header('authorization')])).toEqual([['/v1/stt', `Bearer ${TOKEN}`]]);
     expect(chat).toHaveLength(1);
     expect(chat[0].header('authorization')).toBe(`Bearer ${TOKEN}`);
     const body = chat[0].json() as { mode: string; context?: string; promptContext?: string };

@@ -111,9 +111,8 @@ describe('a server of the user own, end to end', () => {
       history: document.querySelectorAll('#historyContainer > .history-card').length,
     }));
     expect(view.lines).toEqual([QUESTION, SECOND]);
-    // The page's notice for a failed answer, with the provider's own words.
-    expect(view.error).toMatch(/^❌ Помилка: /);
-    expect(view.error).toContain(`OpenAI API Error: ${BROKE_OFF}`);
+    // The page's notice for a failed answer: whose server, our reason, then the server's own words.
+    expect(view.error).toBe(`❌ Помилка: Свій сервер: помилка посеред відповіді. ${BROKE_OFF}`);
     expect(view.broken).toBe(`${CUT.join('')}${view.error}`);
     expect(view.history).toBe(1);
 

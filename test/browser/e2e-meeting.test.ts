@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { defaultsFor } from '../../app/settings-schema';
-import { startAiServer, type AiServer, type RecordedRequest } from '../support/ai-server';
+import { pastStartCheck, startAiServer, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
 import { bootStandin, type Standin } from '../support/standin-boot';
 
@@ -46,15 +46,17 @@ beforeAll(async () => {
   ]);
   ai = await startAiServer();
   let heard = 0;
-  ai.reply((req: RecordedRequest) => {
-    if (req.path === '/v1/stt') return { body: { text: HEARD[heard++] ?? '' } };
-    if (req.path !== '/v1/chat') return { status: 404, body: { error: 'not found' } };
-    const body = req.json() as { force: boolean; deep: boolean };
-    if (body.deep) return { body: { text: hintReply('ризик', 'Весь контекст') } };
-    return {
-      body: { text: body.force ? hintReply('аргумент', 'На прохання') : hintReply('контраргумент', 'Сама собою') },
-    };
-  });
+  ai.reply(
+    pastStartCheck((req: RecordedRequest) => {
+      if (req.path === '/v1/stt') return { body: { text: HEARD[heard++] ?? '' } };
+      if (req.path !== '/v1/chat') return { status: 404, body: { error: 'not found' } };
+      const body = req.json() as { force: boolean; deep: boolean };
+      if (body.deep) return { body: { text: hintReply('ризик', 'Весь контекст') } };
+      return {
+        body: { text: body.force ? hintReply('аргумент', 'На прохання') : hintReply('контраргумент', 'Сама собою') },
+      };
+    }),
+  );
 
   dir = mkdtempSync(join(tmpdir(), 'lumora-meeting-'));
   settings.proxyUrl = ai.url;

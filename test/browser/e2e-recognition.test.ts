@@ -4,7 +4,7 @@
 // back, and one card tells the reason once.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AiServer } from '../support/ai-server';
+import { isStartCheck, type AiServer } from '../support/ai-server';
 import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const HEARD = [
@@ -53,19 +53,23 @@ describe('recognition failing every third recording', () => {
     });
     await page.click('#startBtn');
     await page.waitForFunction(() => document.getElementById('startBtnText')?.textContent === 'Stop');
-    await expect.poll(() => ai.requests.length, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(7);
-    const shown = HEARD.slice(0, ai.requests.length).filter((t) => t !== '');
+    const recordings = () => ai.requests.filter((r) => !isStartCheck(r)).length;
+    await expect.poll(recordings, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(7);
+    const shown = HEARD.slice(0, recordings()).filter((t) => t !== '');
     await page.waitForFunction(
       (count) => document.querySelectorAll('#liveTranscription > .transcript-line').length === count,
       shown.length,
     );
     const view = await page.evaluate(() => ({
       lines: [...document.querySelectorAll('#liveTranscription > .transcript-line')].map((l) => l.textContent),
-      notices: [...document.querySelectorAll('#latestSuggestion .hint-notice')]
+      notices: [...document.querySelectorAll('#latestSuggestion .hint-notice .hint-text')]
         .map((n) => n.textContent)
         .filter((t) => t?.startsWith('⚠️ Розпізнавання')),
       pill: (window as unknown as { __pill: string[] }).__pill,
+      // The card's way out: open the keys section and run the check.
+      checks: [...document.querySelectorAll('#latestSuggestion .recognition-check')].map((b) => b.textContent),
     }));
+    expect(view.checks).toEqual(['Перевірити налаштування']);
     expect(view.lines).toEqual(shown);
     expect(view.notices).toEqual([
       `⚠️ Розпізнавання не працює: ${OVERLOAD} (503). Цей запис втрачено, решта сесії йде далі.`,

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { fakeSettings } from '../support/fake-api';
 import { lastPatch, openSettings, settingsAction, useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser([]);
+const CHORD = 'CommandOrControl+Alt+Shift';
 
 type Press = { key: string; code: string; ctrlKey?: boolean; altKey?: boolean; shiftKey?: boolean; metaKey?: boolean };
 
@@ -65,7 +67,12 @@ describe('hotkey capture', () => {
     await page.focus('#setHotkeyManual');
     await page.keyboard.press('Backspace');
     await settingsAction(page, '#settingsSaveBtn');
-    expect((await lastPatch(page)).hotkeys).toEqual({ manual: '', super: '', ask: 'End', screen: 'Home' });
+    expect((await lastPatch(page)).hotkeys).toEqual({
+      manual: '',
+      super: '',
+      ask: `${CHORD}+F7`,
+      screen: `${CHORD}+F8`,
+    });
   });
 
   it('lets Tab move on, and Escape leave the field without closing the panel or changing it', async () => {
@@ -81,12 +88,12 @@ describe('hotkey capture', () => {
     expect(afterEscape).toEqual({
       open: true,
       focused: expect.not.stringMatching(/^setHotkeyManual$/),
-      accel: 'PageUp',
+      accel: `${CHORD}+F5`,
     });
     await page.focus('#setHotkeyManual');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('setHotkeySuper');
-    expect(await page.inputValue('#setHotkeyManual')).toBe('PgUp');
+    expect(await page.inputValue('#setHotkeyManual')).toBe('Ctrl + Alt + Shift + F5');
   });
 });
 
@@ -121,5 +128,101 @@ describe('hotkey status', () => {
     expect(await hint()).toEqual([INITIAL, false]);
     await page.evaluate(() => window.__fake.emit('hotkeysStatus', { wayland: true }));
     expect(await hint()).toEqual([INITIAL, false]);
+  });
+});
+
+describe('one combination for one action', () => {
+  const hint = (page: Page) =>
+    page.evaluate(() => {
+      const h = document.getElementById('hotkeysHint')!;
+      return [h.textContent, h.classList.contains('is-error')];
+    });
+
+  it('refuses a combination another action holds, naming that action, and takes the next free one', async () => {
+    const page = await open();
+    await openSettings(page);
+    const initial = await hint(page);
+    // The hint's own default, pressed again in the super hint's field.
+    expect(
+      await press(page, { key: 'F5', code: 'F5', ctrlKey: true, altKey: true, shiftKey: true }, 'setHotkeySuper'),
+    ).toMatchObject({
+      accel: `${CHORD}+F6`,
+    });
+    expect(await hint(page)).toEqual(['Ця комбінація вже в «Підказка»', true]);
+    expect(
+      await press(page, { key: 'F8', code: 'F8', ctrlKey: true, altKey: true, shiftKey: true }, 'setHotkeyAsk'),
+    ).toMatchObject({
+      accel: `${CHORD}+F7`,
+    });
+    expect(await hint(page)).toEqual(['Ця комбінація вже в «Питання про екран»', true]);
+    expect(
+      await press(page, { key: 'F9', code: 'F9', ctrlKey: true, altKey: true, shiftKey: true }, 'setHotkeyAsk'),
+    ).toMatchObject({
+      accel: `${CHORD}+F9`,
+    });
+    expect(await hint(page)).toEqual(initial);
+  });
+
+  it('does not save a record that holds one combination twice', async () => {
+    const page = await open();
+    await openSettings(page);
+    await page.evaluate(() =>
+      window.settingsPanel.fill({
+        ...window.appSettings!,
+        hotkeys: { manual: 'F9', super: '', ask: 'F9', screen: '' },
+      }),
+    );
+    const before = await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'updateSettings').length);
+    await settingsAction(page, '#settingsSaveBtn');
+    expect(await hint(page)).toEqual(['Ця комбінація вже в «Підказка»', true]);
+    expect(await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'updateSettings').length)).toBe(
+      before,
+    );
+  });
+});
+
+describe('the previous default hotkeys', () => {
+  const PREVIOUS = { manual: 'PageUp', super: 'PageDown', ask: 'End', screen: 'Home' };
+  const NEW = { manual: `${CHORD}+F5`, super: `${CHORD}+F6`, ask: `${CHORD}+F7`, screen: `${CHORD}+F8` };
+
+  it.each(['linux', 'win32'] as const)(
+    'on %s are offered the new ones once, with one button, and never changed silently',
+    async (platform) => {
+      const settings = { ...fakeSettings(platform), hotkeys: { ...PREVIOUS } };
+      const page = await open({ platform, settings });
+      const card = page.locator('#latestSuggestion .hotkey-notice');
+      await card.waitFor();
+      expect(await card.locator('.hint-text').textContent()).toBe(
+        'Хоткеї PgUp, PgDn, End, Home забирають ці клавіші в усіх програмах: поки застосунок відкритий, у редакторі коду й браузері вони не гортають і не переходять на початок чи кінець рядка. Нові хоткеї нічого не забирають: Ctrl + Alt + Shift + F5, Ctrl + Alt + Shift + F6, Ctrl + Alt + Shift + F7, Ctrl + Alt + Shift + F8.',
+      );
+      expect(await card.locator('button').count()).toBe(1);
+      // Shown means seen; the keys themselves stay as they were.
+      await page.waitForFunction(() => window.__fake.settings.hotkeysNoticeSeen === true);
+      expect(await page.evaluate(() => window.__fake.settings.hotkeys)).toEqual(PREVIOUS);
+
+      const switched = page.evaluate(
+        () => new Promise<void>((ok) => document.addEventListener('hotkeys-switched', () => ok(), { once: true })),
+      );
+      await card.locator('button').click();
+      await switched;
+      expect(await page.evaluate(() => window.__fake.settings.hotkeys)).toEqual(NEW);
+      expect(await page.evaluate(() => window.appSettings?.hotkeys)).toEqual(NEW);
+      expect(await card.locator('.hint-text').textContent()).toBe(
+        'Готово: хоткеї тепер Ctrl + Alt + Shift + F5, Ctrl + Alt + Shift + F6, Ctrl + Alt + Shift + F7, Ctrl + Alt + Shift + F8. Змінити їх можна в налаштуваннях.',
+      );
+      expect(await card.locator('button').count()).toBe(0);
+    },
+  );
+
+  it('are not offered again once seen, nor to a profile of its own keys', async () => {
+    for (const settings of [
+      { ...fakeSettings('linux'), hotkeys: { ...PREVIOUS }, hotkeysNoticeSeen: true },
+      { ...fakeSettings('linux'), hotkeys: { ...PREVIOUS, ask: 'F9' } },
+      fakeSettings('linux'),
+    ]) {
+      const page = await open({ settings });
+      expect(await page.locator('.hotkey-notice').count()).toBe(0);
+      await page.close();
+    }
   });
 });

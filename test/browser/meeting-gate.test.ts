@@ -141,6 +141,41 @@ describe('the periodic check', () => {
     expect((await cards(page))[0].title).toBe('Вдруге');
   });
 
+  it('a server that keeps failing gives one notice per reason, its count updated in place, until a hint succeeds', async () => {
+    const REFUSED = 'Сервер 127.0.0.1:8787 не відповідає (зʼєднання відхилено)';
+    const failWith = (message: string) =>
+      page.evaluate((m) => {
+        window.__fake.handlers.generateAnswer = () => Promise.reject(new Error(m));
+      }, message);
+    await failWith(REFUSED);
+    await page.evaluate(() => window.meetingMode.start());
+    await say(page, [HEAVY]);
+    await page.clock.runFor(50_000);
+    const calls = (await modelCalls(page)).length;
+    expect(calls).toBeGreaterThan(5);
+    const texts = async () => (await cards(page)).map((c) => c.text);
+    expect(await texts()).toEqual([`Помилка підказки: ${REFUSED} (${calls} разів поспіль)`]);
+    await failWith('Сервер перевантажений (503)');
+    await page.clock.runFor(8000);
+    expect(await texts()).toEqual([
+      'Помилка підказки: Сервер перевантажений (503) (2 рази поспіль)',
+      `Помилка підказки: ${REFUSED} (${calls} разів поспіль)`,
+    ]);
+    // An answer ends the run of failures: the next one is news again.
+    await replyWith(page, json(hint('факт', 'Знову працює')));
+    await say(page, [HEAVY]);
+    await page.clock.runFor(4000);
+    await failWith(REFUSED);
+    await say(page, [HEAVY]);
+    await page.clock.runFor(30_000);
+    expect(
+      (await texts()).filter(
+        (t) => t === `Помилка підказки: ${REFUSED}` || !!t?.startsWith(`Помилка підказки: ${REFUSED} (`),
+      ),
+    ).toHaveLength(2);
+    expect((await cards(page)).some((c) => c.title === 'Знову працює')).toBe(true);
+  });
+
   it('an automatic SILENCE draws nothing, yet restarts the cool-down and resets the weight', async () => {
     await page.evaluate(() => window.meetingMode.start());
     await say(page, [HEAVY]);

@@ -130,6 +130,22 @@ describe('interview answers', () => {
     await s.page.close();
   });
 
+  it('shows a cached answer at once, even within 1000 ms of the last answer', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    await s.finish('Функція з оточенням.');
+    await s.runFor(1000);
+    await s.say('Що таке проміс?');
+    await s.finish('Обіцянка значення.');
+    await s.runFor(200);
+    await s.say('Що таке замикання?');
+    // No poll waited for: the answer is there the moment the question is.
+    const [block] = (await s.view()).blocks;
+    expect(block).toMatchObject({ question: 'Що таке замикання?', answer: 'Функція з оточенням.', pending: false });
+    expect(await answerCount(s)).toBe(2);
+    await s.page.close();
+  });
+
   it('leaves a question within 1000 ms of the last answer pending and answers one after', async () => {
     const s = await openSession(env);
     await s.say('Що таке Kubernetes?');
@@ -209,6 +225,35 @@ describe('interview answers', () => {
     await bare.page.close();
   });
 
+  it('never erases an answer shown: a forced answer that fails during an outage shows its failure in a block of its own', async () => {
+    const s = await openSession(env);
+    await s.say('Що таке замикання?');
+    await s.chunk('Функція з оточенням.');
+    await s.finish('Функція з оточенням.');
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(2);
+    await s.fail('Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)');
+    expect((await s.view()).blocks).toMatchObject([
+      { question: null, answer: '❌ Помилка: Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)' },
+      { question: 'Що таке замикання?', answer: 'Функція з оточенням.', hidden: false },
+    ]);
+    // A cut answer's drawn part counts as shown too: a later forced answer does not take its place.
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(3);
+    await s.chunk('Замикання тримає ');
+    await s.fail('Сервер 127.0.0.1:8000 обірвав зʼєднання');
+    await pressHint(s.page);
+    await expect.poll(() => answerCount(s)).toBe(4);
+    await s.fail('Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)');
+    // A failure is no answer: the next run may take its block; each answer shown is still there.
+    expect((await s.view()).blocks.map((b) => b.answer)).toEqual([
+      '❌ Помилка: Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
+      'Замикання тримає ❌ Помилка: Сервер 127.0.0.1:8000 обірвав зʼєднання',
+      'Функція з оточенням.',
+    ]);
+    await s.page.close();
+  });
+
   it('maps failure messages to their panel texts and lock-outs', async () => {
     const s = await openSession(env);
     const seen = await s.page.evaluate(() =>
@@ -266,12 +311,12 @@ describe('one answer at a time', () => {
       '"Що таке інкапсуляція?"',
     ]);
 
-    // A forced answer's filler takes the place of the answer it replaces, not the waiting question's text.
+    // A forced answer's filler goes to a block of its own: the answer before it stays, and so does the skipped text.
     await pressHint(s.page);
     await expect.poll(() => answerCount(s)).toBe(3);
     blocks = (await s.view()).blocks;
     expect(FILLERS).toContain(blocks[0].answer);
-    expect(blocks.slice(1).map((b) => b.answer)).toEqual([SKIPPED_TEXT, 'Приховування стану.']);
+    expect(blocks.slice(1).map((b) => b.answer)).toEqual(['Спадок від батька.', SKIPPED_TEXT, 'Приховування стану.']);
     await s.page.close();
   });
 
@@ -292,7 +337,7 @@ describe('one answer at a time', () => {
     await s.page.close();
   });
 
-  it('lets a forced answer wait for the running one, then replaces its block text; a second press is ignored', async () => {
+  it('lets a forced answer wait for the running one, then answers in a block of its own; a second press is ignored', async () => {
     const s = await openSession(env);
     await s.say('Як ви працюєте з легасі кодом?');
     await pressHint(s.page);
@@ -306,7 +351,11 @@ describe('one answer at a time', () => {
     await expect.poll(() => answerCount(s)).toBe(2);
     expect((await s.answerCalls())[1][4]).toBe(true);
     await s.chunk('Покриваю тестами і рефакторю малими кроками.');
-    expect((await s.view()).blocks.map((b) => b.answer)).toEqual(['Покриваю тестами і рефакторю малими кроками.']);
+    // The first answer stays where it was shown.
+    expect((await s.view()).blocks.map((b) => b.answer)).toEqual([
+      'Покриваю тестами і рефакторю малими кроками.',
+      'Спершу тести.',
+    ]);
     await s.finish('Покриваю тестами і рефакторю малими кроками.');
     await expect.poll(() => s.page.isDisabled('#hintBtn')).toBe(false);
     expect(await s.page.textContent('#suggestionMeta')).toBe('');
@@ -459,7 +508,9 @@ describe('a scripted interview', () => {
     const view = await s.view();
     expect(view.blocks.map((b) => [b.question, b.hidden ? null : b.answer])).toEqual([
       ['що таке горутина?', expect.any(String)],
-      ['А що таке select?', 'Спробуйте select з default.'],
+      // The forced answer in a block of its own; the answer it followed is still there.
+      [null, 'Спробуйте select з default.'],
+      ['А що таке select?', 'Чекає на кілька каналів.'],
       ['Як працюють канали?', 'Передають значення.'],
       ['Що таке горутина?', null],
     ]);

@@ -4,8 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useBrowser } from '../support/browser';
 import { fakeSettings } from '../support/fake-api';
 import { openSession } from '../support/session-page';
-
-const DEFAULT_PANEL = 'ШІ аналізує розмову та підготує короткі тези для відповіді...';
+import { STATUS_TEXTS } from '../../app/renderer/session/status-texts';
 
 describe('session start and stop', () => {
   const env = useBrowser();
@@ -19,7 +18,7 @@ describe('session start and stop', () => {
     expect(await page.getAttribute('#startBtn', 'class')).toContain('recording');
     expect(await page.getAttribute('#statusDot', 'class')).toContain('active');
     expect(await page.textContent('#statusText')).toBe('Слухаю');
-    expect(await page.textContent('#liveTranscription')).toBe('Слухаю аудіопотік мітингу...');
+    expect(await page.textContent('#liveTranscription')).toBe(STATUS_TEXTS.transcriptListening);
     await s.say('Розкажіть про себе');
     expect(await page.textContent('#latencyBadge')).toBe('~0.0 с');
 
@@ -30,6 +29,68 @@ describe('session start and stop', () => {
     expect(await page.textContent('#latencyBadge')).toBe('--');
     expect(await page.evaluate(() => window.__s.events)).toEqual(['session-started', 'session-stopped']);
     await page.close();
+  });
+
+  it('says in each state only what is true: no route, ready, listening in either mode, stopped', async () => {
+    const texts = async (s: Awaited<ReturnType<typeof openSession>>) => ({
+      panel: (await s.view()).placeholder,
+      transcript: await s.page.textContent('#liveTranscription'),
+    });
+    const none = await openSession(env, { api: { readiness: { ready: false, way: 'none' } } });
+    expect((await texts(none)).panel).toBe(STATUS_TEXTS.noRoute);
+    await none.page.close();
+
+    const s = await openSession(env, { meeting: true });
+    expect((await texts(s)).panel).toBe(STATUS_TEXTS.readyInterview);
+    await s.page.click('#startBtn');
+    await expect.poll(() => s.page.textContent('#startBtnText')).toBe('Stop');
+    expect(await texts(s)).toEqual({
+      panel: STATUS_TEXTS.listeningInterview,
+      transcript: STATUS_TEXTS.transcriptListening,
+    });
+    await s.page.click('#modeToggleBtn');
+    expect((await texts(s)).panel).toBe(STATUS_TEXTS.listeningMeetingManual);
+    await s.page.click('#startBtn');
+    // Stopped: neither mode claims to listen, and the transcript says the session stopped.
+    expect(await texts(s)).toEqual({ panel: STATUS_TEXTS.stopped, transcript: STATUS_TEXTS.transcriptStopped });
+    await s.page.click('#modeToggleBtn');
+    expect((await texts(s)).panel).toBe(STATUS_TEXTS.stopped);
+    for (const text of Object.values(STATUS_TEXTS)) expect(text).not.toMatch(/Система готова|мітингу\.\.\./);
+    await s.page.close();
+  });
+
+  it('keeps the transcript lines when a session stops', async () => {
+    const s = await openSession(env);
+    await s.page.click('#startBtn');
+    await expect.poll(() => s.page.textContent('#startBtnText')).toBe('Stop');
+    await s.say('Розкажіть про себе');
+    await s.page.click('#startBtn');
+    expect((await s.view()).lines).toEqual(['Розкажіть про себе']);
+    await s.page.close();
+  });
+
+  it('names the model that really answers: a server of the user own, not the GPT name', async () => {
+    const s = await openSession(env, { api: { providers: { answerModel: 'qwen2.5:7b-instruct' } } });
+    const shown = () =>
+      s.page.evaluate(() => ({
+        footer: document.querySelector('.ai-model-label')?.textContent,
+        options: Array.from(
+          (document.getElementById('modelSelect') as HTMLSelectElement).options,
+          (o) => o.textContent,
+        ),
+      }));
+    expect(await shown()).toEqual({
+      footer: 'qwen2.5:7b-instruct · свій сервер',
+      options: [
+        'qwen2.5:7b-instruct · свій сервер',
+        'qwen2.5:7b-instruct · свій сервер',
+        'qwen2.5:7b-instruct · свій сервер',
+        'Gemini 3.8 Flash',
+      ],
+    });
+    await s.page.selectOption('#modelSelect', 'gemini-3.8-flash');
+    expect((await shown()).footer).toBe('Gemini 3.8 Flash');
+    await s.page.close();
   });
 
   it('holds its poll while it runs and leaves no listener, timer or subscription once it stops', async () => {
@@ -290,7 +351,8 @@ describe('toolbar, captions and mode', () => {
     const s = await openSession(env, { meeting: true });
     const { page } = s;
     await page.click('#modeToggleBtn');
-    expect((await s.view()).placeholder).toBe('Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.');
+    // Not listening yet: the text says so.
+    expect((await s.view()).placeholder).toBe(STATUS_TEXTS.readyMeetingManual);
     expect(await page.isVisible('#superHintBtn')).toBe(true);
     expect(await page.getAttribute('#modeToggleBtn', 'aria-checked')).toBe('true');
     expect(await page.getAttribute('#modeToggleBtn', 'data-mode')).toBe('meeting');
@@ -319,12 +381,12 @@ describe('toolbar, captions and mode', () => {
 
     const other = await openSession(env, { meeting: true });
     await other.page.evaluate(() => window.appPipeline.applyMode('interview'));
-    expect((await other.view()).placeholder).toBe(DEFAULT_PANEL);
+    expect((await other.view()).placeholder).toBe(STATUS_TEXTS.readyInterview);
     await other.page.evaluate(() => {
       (window.appSettings as { meeting: { intensity: string } }).meeting.intensity = 'active';
       window.appPipeline.applyMode('meeting');
     });
-    expect((await other.view()).placeholder).toBe('Режим мітингу: слухаю розмову і підкажу, коли буде що сказати.');
+    expect((await other.view()).placeholder).toBe(STATUS_TEXTS.readyMeetingAuto);
     await page.close();
     await other.page.close();
   });

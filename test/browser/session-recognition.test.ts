@@ -31,7 +31,8 @@ describe('no way to recognise speech', () => {
     await s.page.waitForSelector('.setup-card');
     await s.page.click('#startBtn'); // a second press: still one card
     await s.page.waitForFunction(
-      () => window.__fake.calls.filter((c) => c.name === 'getRecognitionReadiness').length === 2,
+      // Once at start-up for the panel's text, then once per press.
+      () => window.__fake.calls.filter((c) => c.name === 'getRecognitionReadiness').length === 3,
     );
     const card = await s.page.evaluate(() => ({
       cards: document.querySelectorAll('.setup-card').length,
@@ -85,11 +86,95 @@ describe('recognition failing during a session', () => {
     expect(view.lines).toEqual(said);
     expect(view.notices).toEqual([
       '⚠️ Розпізнавання не працює: Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях. Цей запис втрачено, решта сесії йде далі.',
-      '⚠️ Розпізнавання не працює: Сервер перевантажений (503). Цей запис втрачено, решта сесії йде далі.',
+      // The session's first card carries the way out.
+      '⚠️ Розпізнавання не працює: Сервер перевантажений (503). Цей запис втрачено, решта сесії йде далі.Перевірити налаштування',
     ]);
+    expect(await s.page.locator('.recognition-check').count()).toBe(1);
     // A stop shows the engine's own status again; the next session starts clean.
     await s.page.click('#startBtn');
     expect(await pill(s)).toMatchObject({ warning: false, title: null });
+    await s.page.close();
+  });
+});
+
+describe('a way out of a recognition failure', () => {
+  const REFUSED = 'Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)';
+
+  it('the first failure card opens "Моделі й ключі" and runs "Перевірити" there', async () => {
+    const s = await openSession(env);
+    await s.startSession();
+    await s.say('Перша фраза тут.');
+    await lose(s, REFUSED);
+    await s.page.evaluate(() => {
+      window.__fake.handlers.checkProviders = () => [
+        {
+          path: 'compatible-stt',
+          label: 'Свій сервер: розпізнавання',
+          ok: false,
+          ms: 3,
+          reason: 'Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
+        },
+      ];
+    });
+    const checked = s.page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('providers-checked', () => ok(), { once: true })),
+    );
+    await s.page.click('.recognition-check');
+    await checked;
+    expect(await s.page.isVisible('#providersGroup')).toBe(true);
+    expect(await s.page.locator('#providersResults li').allTextContents()).toEqual([
+      `❌ Свій сервер: розпізнавання — ${REFUSED}`,
+    ]);
+    await s.page.close();
+  });
+
+  it('the start check tells a dead way at once, before any phrase is lost, without holding the start', async () => {
+    const s = await openSession(env);
+    await s.page.evaluate(() => {
+      window.__fake.handlers.probeRecognition = () =>
+        new Promise((ok) => {
+          (window as unknown as { __probe: (v: unknown) => void }).__probe = ok;
+        });
+    });
+    await s.startSession();
+    // Started while the check still runs.
+    expect(await s.page.textContent('#startBtnText')).toBe('Stop');
+    const probed = s.page.evaluate(
+      () => new Promise<void>((ok) => window.addEventListener('recognition-probed', () => ok(), { once: true })),
+    );
+    await s.page.evaluate((reason) => {
+      (window as unknown as { __probe: (v: unknown) => void }).__probe({
+        path: 'compatible-stt',
+        label: 'Свій сервер: розпізнавання',
+        ok: false,
+        ms: 2,
+        reason,
+      });
+    }, REFUSED);
+    await probed;
+    expect((await s.view()).notices).toEqual([
+      `⚠️ Розпізнавання не працює: ${REFUSED}. Поки це так, фрази не буде розпізнано — перевір налаштування.Перевірити налаштування`,
+    ]);
+    expect(await pill(s)).toEqual({
+      text: 'Розпізнавання не працює: сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
+      warning: true,
+      title: 'Розпізнавання не працює: сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
+    });
+    // The same reason from a lost phrase later adds no second card.
+    await lose(s, REFUSED);
+    expect((await s.view()).notices).toHaveLength(1);
+    await s.page.close();
+  });
+
+  it('a working way says nothing', async () => {
+    const s = await openSession(env);
+    const probed = s.page.evaluate(
+      () => new Promise<void>((ok) => window.addEventListener('recognition-probed', () => ok(), { once: true })),
+    );
+    await s.startSession();
+    await probed;
+    expect((await s.view()).notices).toEqual([]);
+    expect((await pill(s)).warning).toBe(false);
     await s.page.close();
   });
 });

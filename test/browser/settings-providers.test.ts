@@ -7,6 +7,7 @@ import type { ProviderCheck } from '../../app/shared/bridge';
 import { openSettings, settingsAction, useViewsBrowser } from '../support/views-page';
 
 const { open } = useViewsBrowser();
+const KEYS_NONE = { openai: 'none', gemini: 'none', groq: 'none', server: 'none' } as const;
 
 const REFUSAL = 'Шифрування системи недоступне — ключ OpenAI не збережено, відкритим текстом не зберігаю';
 
@@ -35,7 +36,7 @@ describe('the models and keys section', () => {
   });
 
   it('shows what is saved and what the environment sets, never a key, and forgets one', async () => {
-    const page = await open({ providers: { keys: { openai: 'stored', gemini: 'env', groq: 'none' } } });
+    const page = await open({ providers: { keys: { ...KEYS_NONE, openai: 'stored', gemini: 'env' } } });
     await openSettings(page);
     expect(await section(page)).toMatchObject({
       hidden: false,
@@ -106,5 +107,57 @@ describe('the models and keys section', () => {
     expect(await run()).toEqual(['Нічого перевіряти: додай ключ або адресу сервера.']);
     await page.evaluate((list) => (window.__fake.handlers.checkProviders = () => list), checks);
     expect(await run()).toEqual(['✅ OpenAI: відповіді — 412 мс', '❌ Groq: розпізнавання — Ключ не підходить']);
+  });
+});
+
+describe('a setup without traps', () => {
+  it('tells in the window, at start, what was wrong with the saved server file', async () => {
+    const problems = [
+      'Файл providers.json пошкоджено: його відкладено як providers.json.broken. Свій сервер упиши в «Моделі й ключі» знову.',
+    ];
+    const page = await open({ providers: { problems } });
+    await page.locator('#latestSuggestion .hint-notice--warning').first().waitFor();
+    expect(await page.locator('#latestSuggestion .hint-notice--warning .hint-text').allTextContents()).toEqual(
+      problems,
+    );
+  });
+
+  it('says what an empty recognition model sends, when the recognition address is needed, and takes a key of the server', async () => {
+    const page = await open({ providers: { sttModelSent: 'whisper-large-v3-turbo' } });
+    await openSettings(page);
+    expect(await page.getAttribute('#setServerSttModel', 'placeholder')).toBe('whisper-large-v3-turbo');
+    expect(await page.textContent('#serverSttHint')).toBe(
+      'Потрібна, якщо немає сервера Lumora чи ключа OpenAI або Groq: без неї мову нема чим розпізнавати. Сервер розпізнавання з тим самим протоколом.',
+    );
+    await page.fill('#setKeyServer', 'gw-typed-key');
+    await settingsAction(page, '#settingsSaveBtn');
+    const calls = await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'setProviderKey'));
+    expect(calls).toEqual([{ name: 'setProviderKey', args: ['server', 'gw-typed-key'] }]);
+    expect(await page.textContent('#keyServerMeta')).toBe('збережено');
+  });
+
+  it('shows the missing recognition as a line of its own', async () => {
+    const checks: ProviderCheck[] = [
+      { path: 'compatible-chat', label: 'Свій сервер: відповіді', ok: true, ms: 95 },
+      {
+        path: 'no-stt',
+        label: 'Свій сервер: розпізнавання',
+        ok: false,
+        ms: 0,
+        reason: 'не задано адресу розпізнавання',
+      },
+    ];
+    const page = await open();
+    await openSettings(page);
+    await page.evaluate((list) => (window.__fake.handlers.checkProviders = () => list), checks);
+    const done = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('providers-checked', () => ok(), { once: true })),
+    );
+    await page.click('#providersCheckBtn');
+    await done;
+    expect(await page.locator('#providersResults li').allTextContents()).toEqual([
+      '✅ Свій сервер: відповіді — 95 мс',
+      '❌ Свій сервер: розпізнавання — не задано адресу розпізнавання',
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { STATUS_TEXTS } from '../../app/renderer/session/status-texts';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PAGE_DIR } from '../support/browser';
@@ -19,11 +20,11 @@ const CONTROLS: [string, string | null, string | null, string | null][] = [
   ['#sttSpeedSelect', null, 'Швидкість розпізнавання мови', 'Швидкість розпізнавання мови'],
   ['#startBtnText', 'Start', null, null],
   ['#hintBtn .foot-btn-label', 'Підказка', null, null],
-  ['#hintBtn', null, 'Підказати зараз · PgUp', null],
-  ['#superHintBtn', null, 'Супер підказка — відповідь на весь контекст розмови · PgDn', null],
+  ['#hintBtn', null, 'Підказати зараз · Ctrl + Alt + Shift + F5', null],
+  ['#superHintBtn', null, 'Супер підказка — відповідь на весь контекст розмови · Ctrl + Alt + Shift + F6', null],
   ['#superHintBtn .foot-btn-label', 'Супер', null, null],
-  ['#hintKbd', 'PgUp', null, null],
-  ['#askBtn', null, 'Спитати про виділений фрагмент розмови · End', null],
+  ['#hintKbd', 'Ctrl + Alt + Shift + F5', null, null],
+  ['#askBtn', null, 'Спитати про виділений фрагмент розмови · Ctrl + Alt + Shift + F7', null],
   ['#askBtn .foot-btn-label', 'Спитати', null, null],
   ['.ai-model-label', 'GPT-5.6 Terra', null, null],
   ['#latencyBadge', '--', null, null],
@@ -31,7 +32,8 @@ const CONTROLS: [string, string | null, string | null, string | null][] = [
   ['#transcriptMeta', 'поки тихо', null, null],
   ['#liveTranscription', 'Тут зʼявлятиметься розпізнаний текст розмови.', null, null],
   ['#suggestionMeta', '', null, null],
-  ['#latestSuggestion', 'Система готова. Слухаю співрозмовника і підкажу відповідь.', null, null],
+  // Set up (the fake bridge has a server) and not listening yet: that is what it says.
+  ['#latestSuggestion', STATUS_TEXTS.readyInterview, null, null],
   ['#emptyHistoryState', 'Тут зʼявлятиметься історія транскрипцій та відповідей', null, null],
   ['.logo-word', 'Lumora', null, null],
   ['#askPop', null, null, 'Питання по фрагменту розмови'],

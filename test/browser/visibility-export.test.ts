@@ -49,7 +49,9 @@ describe('the visibility mark', () => {
     expect(calm.label).toMatch(/^Вікно приховане від демонстрації екрана\. У Windows 11 \(збірка 22631\) /);
     expect(calm.tip).toBe(calm.label);
 
-    // The host reports again after a settings change.
+    // The host reports again after a settings change. The mark's colour eases over 0.2 s; without
+    // motion it is read at its end, however soon the test looks.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() =>
       window.__fake.emit('visibilityStatus', {
         level: 'visible',
@@ -241,6 +243,26 @@ describe('saving the conversation', () => {
     expect(md).not.toMatch(/(^|[^\\])<img/);
     expect(md).toContain('Це тег \\<img\\>');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('tells of repeated saves in one card, updated, rather than a pile of them', async () => {
+    const page = await open();
+    await scriptedSession(page);
+    await page.evaluate(() => {
+      let n = 0;
+      window.__fake.handlers.saveConversation = () => ({
+        status: 'saved',
+        path: `/home/olena/Документи/розмова-${++n}.md`,
+      });
+    });
+    for (let i = 0; i < 3; i++) await page.evaluate(() => window.appExport.save());
+    const saved = (await notices(page)).filter((t) => t.startsWith('Розмову збережено'));
+    expect(saved).toEqual(['Розмову збережено (3 рази): розмова-3.md']);
+    await page.evaluate(() => window.appExport.save());
+    await page.evaluate(() => window.appExport.save());
+    expect((await notices(page)).filter((t) => t.startsWith('Розмову збережено'))).toEqual([
+      'Розмову збережено (5 разів): розмова-5.md',
+    ]);
   });
 
   it('keeps the record and says so in Ukrainian when the write fails; a cancelled dialog does nothing', async () => {

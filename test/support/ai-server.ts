@@ -82,6 +82,21 @@ export interface Reply {
 
 export type ReplySource = Reply | ((req: RecordedRequest) => Reply);
 
+/**
+ * The app's start check of recognition: the check tone as a WAV, where every
+ * recording is compressed audio. Through the proxy the body's own type says so;
+ * directly, the file field's.
+ */
+export function isStartCheck(req: RecordedRequest): boolean {
+  const wav = (type: string | undefined) => (type ?? '').split(';')[0].trim() === 'audio/wav';
+  return wav(req.header('content-type')) || req.fields.some((f) => f.name === 'file' && wav(f.contentType));
+}
+
+/** A reply source that answers the start check as a server would (nothing heard) and leaves the rest to `source`. */
+export function pastStartCheck(source: (req: RecordedRequest) => Reply): (req: RecordedRequest) => Reply {
+  return (req) => (isStartCheck(req) ? { body: { text: '' } } : source(req));
+}
+
 export interface AiServerTexts {
   chat: string;
   stream: string[];

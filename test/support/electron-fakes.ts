@@ -103,6 +103,13 @@ export class FakeBrowserWindow extends EventEmitter {
   show(): void {
     this.note('show', []);
   }
+  showInactive(): void {
+    this.note('showInactive', []);
+    this.minimized = false;
+  }
+  isVisible(): boolean {
+    return !this.minimized;
+  }
   focus(): void {
     this.note('focus', []);
   }

@@ -303,6 +303,14 @@ class BrowserWindow extends EventEmitter {
   show() {
     this.emit('show');
   }
+  // Shown without the keyboard focus: a minimised window comes back, the page is not brought to the front.
+  showInactive() {
+    this.minimized = false;
+    this.emit('show');
+  }
+  isVisible() {
+    return !this.minimized;
+  }
   // The window's page is brought to the front, which gives it the keyboard focus.
   focus() {
     this.focused = true;

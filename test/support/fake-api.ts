@@ -70,7 +70,7 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     ),
     providers: clone({
       available: true,
-      keys: { openai: 'none', gemini: 'none', groq: 'none' },
+      keys: { openai: 'none', gemini: 'none', groq: 'none', server: 'none' },
       server: { url: '', model: '', sttUrl: '', sttModel: '' },
       serverFromEnv: { chat: false, stt: false },
       ...opts.providers,
@@ -158,6 +158,12 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     }),
     checkProviders: request('checkProviders', () => []),
     getRecognitionReadiness: request('getRecognitionReadiness', () => clone(fake.readiness)),
+    probeRecognition: request('probeRecognition', () => ({
+      path: 'server-stt',
+      label: 'Сервер: розпізнавання',
+      ok: true,
+      ms: 1,
+    })),
     // A small grey JPEG unless a test answers through handlers.captureScreen.
     captureScreen: request('captureScreen', () => ({
       mime: 'image/jpeg',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { defaultsFor } from '../../app/settings-schema';
-import { startAiServer, type AiServer, type ReplySource } from './ai-server';
+import { pastStartCheck, startAiServer, type AiServer, type ReplySource } from './ai-server';
 import { makeFixture } from './audio-fixtures';
 import { bootStandin, type Standin } from './standin-boot';
 
@@ -46,7 +46,8 @@ export async function startStandinApp({
   token,
 }: StandinAppOptions): Promise<StandinApp> {
   const ai = await startAiServer();
-  if (reply) ai.reply(reply);
+  // The app's start check of recognition is answered apart, so a test's own order of replies is the recordings'.
+  if (reply) ai.reply(typeof reply === 'function' ? pastStartCheck(reply) : reply);
   const dir = mkdtempSync(join(tmpdir(), `lumora-${name}-`));
   if (proxy) {
     const settings = defaultsFor('linux', DEVELOPMENT_ENV);

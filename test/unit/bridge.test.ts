@@ -16,6 +16,10 @@ import { visibilityStatus } from '../../app/main/visibility';
 import { BAD_CONVERSATION } from '../../app/lib/conversation-format';
 import { ipcPair } from '../support/ipc-pair';
 import { ProxyError } from '../../app/api-client';
+import { revealWithoutFocus } from '../../app/main/window';
+import { FakeBrowserWindow } from '../support/electron-fakes';
+import { ProviderError } from '../../app/lib/http';
+import { NetworkError } from '../../app/lib/failure-text';
 
 const PAGE = 'file:///opt/lumora/dist/renderer/index.html';
 
@@ -108,6 +112,7 @@ describe('the bridge object', () => {
         'setProviderServer',
         'checkProviders',
         'getRecognitionReadiness',
+        'probeRecognition',
         'captureScreen',
         'readDocument',
         'copyText',
@@ -202,6 +207,28 @@ describe('the bridge object', () => {
       question: 'Що це?',
     });
     expect(answers[2]).not.toHaveProperty('requestId');
+  });
+
+  it('shows the window, without the focus, when a screen answer starts; no other answer does', async () => {
+    const shown: string[] = [];
+    const { api } = setup({ revealWindow: () => shown.push('reveal') });
+    await api.generateAnswerStream('ctx', 'interview', 'm', 'uk');
+    await api.generateAnswerStream('ctx', 'ask', 'm', 'uk');
+    expect(shown).toEqual([]);
+    await api.generateAnswerStream('ctx', 'screen', 'm', 'uk', false, false, {
+      image: { mime: 'image/jpeg', data: Buffer.from('jpeg').toString('base64') },
+    });
+    expect(shown).toEqual(['reveal']);
+  });
+
+  it.each([
+    ['minimised', true, ['showInactive']],
+    ['in view', false, []],
+  ])('a window %s is brought back without the focus: %j', (_name, minimized, calls) => {
+    const win = new FakeBrowserWindow();
+    win.minimized = minimized;
+    revealWithoutFocus(win as never);
+    expect(win.calls.map((c) => c.name)).toEqual(calls);
   });
 
   it('carries a picture only whole and well formed; the host refuses a malformed one sent past the bridge script', async () => {
@@ -344,12 +371,45 @@ describe('the bridge object', () => {
     [
       'a rate limit',
       new ProxyError('Rate limit reached for gpt-5.6-terra', 429),
-      'Rate limit reached for gpt-5.6-terra (429)',
+      // The server's English text only after our reason, which keeps the status the page's rules read.
+      'Сервер: вичерпано ліміт або квоту (429). Rate limit reached for gpt-5.6-terra',
     ],
     [
       'an overload already naming its status',
       Object.assign(new Error('Overloaded (503)'), { status: 503 }),
-      'Overloaded (503)',
+      'Сервер: сервер перевантажений (503). Overloaded (503)',
+    ],
+    ['a Ukrainian overload without its status', new ProxyError('Сервер зайнятий', 503), 'Сервер зайнятий (503)'],
+    [
+      'a refused token in English',
+      new ProxyError('Unauthorized', 401),
+      'Сервер: токен доступу не підходить (401). Unauthorized',
+    ],
+    [
+      'a provider status under its own name',
+      new ProviderError('OpenAI API Error', 'Incorrect API key provided: ***', 401),
+      'OpenAI: ключ не підходить (401). Incorrect API key provided: ***',
+    ],
+    [
+      "the user's own server",
+      Object.assign(new ProviderError('OpenAI API Error', 'model "llama9" not found, try pulling it first', 404), {
+        owner: 'Свій сервер',
+      }),
+      'Свій сервер: адресу або модель не знайдено (404). model "llama9" not found, try pulling it first',
+    ],
+    [
+      'a provider that echoed the screen picture',
+      new ProviderError(
+        'OpenAI API Error',
+        `Invalid image: data:image/jpeg;base64,${'/9j/4AAQSkZJRg'.repeat(40)} rejected`,
+        400,
+      ),
+      'OpenAI: запит не прийнято (400). Invalid image: [зображення] rejected',
+    ],
+    [
+      'a refused connection',
+      new NetworkError('Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)', 'refused', '127.0.0.1:8000'),
+      'Сервер 127.0.0.1:8000 не відповідає (зʼєднання відхилено)',
     ],
     ['a thrown text', 'Збій', 'Збій'],
     ['nothing to say', new Error(''), 'Невідома помилка'],

@@ -156,6 +156,30 @@ describe('saving the conversation', () => {
   });
 });
 
+describe('leftovers of a save killed mid-write', () => {
+  it('are removed at the next save into that folder; nothing of the user is touched', async () => {
+    const markdown = toMarkdown(SESSION, new Date(AT));
+    const json = toJson(SESSION, new Date(AT));
+    const files: Record<string, string> = {
+      'old.md.0a1b2c3d.tmp': markdown.slice(0, 100),
+      'old.json.deadbeef.tmp': json.slice(0, 80),
+      'empty.md.00ff00ff.tmp': '',
+      // Names alike, but not ours: other content, other digits, or not our temporary form.
+      'notes.txt.0a1b2c3d.tmp': 'мої нотатки',
+      'old.md.0A1B2C3D.tmp': markdown,
+      'old.md.tmp': markdown,
+      'keep.md': markdown,
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const { save } = setup(join(dir, 'new.md'));
+    expect(await save(SESSION)).toMatchObject({ status: 'saved' });
+    expect(readdirSync(dir).sort()).toEqual(
+      ['keep.md', 'new.md', 'notes.txt.0a1b2c3d.tmp', 'old.md.0A1B2C3D.tmp', 'old.md.tmp'].sort(),
+    );
+    expect(readFileSync(join(dir, 'notes.txt.0a1b2c3d.tmp'), 'utf8')).toBe('мої нотатки');
+  });
+});
+
 describe('what the page hands over', () => {
   it.each([
     ['not a record', 'текст'],
@@ -211,8 +235,24 @@ describe('code in an answer about the screen', () => {
       '```\n\n  y\n\n```\n```\n```',
       [{ code: '  y' }],
     ],
+    [
+      'a fence indented under a numbered item loses that indent on every line, and only that',
+      '1. Рішення:\n   ```python\n   def f(x):\n       return x\n\n   print(f(1))\n   ```',
+      [{ text: '1. Рішення:' }, { code: 'def f(x):\n    return x\n\nprint(f(1))' }],
+    ],
+    ['a line indented less than its fence loses what it has', '  ```\n  a\n b\nc\n  ```', [{ code: 'a\nb\nc' }]],
   ])('%s', (_name, text, blocks) => {
     expect(parseAnswerBlocks(text, { code: true })).toEqual(blocks);
+  });
+
+  it('an indented fence reads the same in the export as on the screen: code that pastes into Python', () => {
+    const answer = '1. Рішення:\n   ```python\n   def f(x):\n       return x\n   ```';
+    const md = toMarkdown(
+      conversationSnapshot({ mode: 'interview', entries: [{ kind: 'screen', at: AT, question: '', answer }] }),
+      new Date(AT),
+    );
+    expect(md).toContain('\ndef f(x):\n    return x\n');
+    expect(md).not.toContain('   def f(x)');
   });
 
   it('stays paragraphs without the code option, as every other answer is read', () => {

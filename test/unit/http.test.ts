@@ -4,11 +4,14 @@ import {
   TimeoutError,
   endpointOf,
   errorMessage,
+  exchange,
   frameFailure,
   pumpSSE,
   request,
   retryAfterOf,
+  statusFailure,
 } from '../../app/lib/http';
+import { NetworkError } from '../../app/lib/failure-text';
 import { NOT_JSON, errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
 
 let server: AiServer;
@@ -53,13 +56,56 @@ describe('request deadline', () => {
     expect(err).toBeInstanceOf(TimeoutError);
   });
 
-  it('passes a refused connection on unchanged', async () => {
+  it('names a refused connection by its cause and host, never its path or query', async () => {
     const closed = await startAiServer();
     const url = closed.url;
     await closed.close();
-    const err = await request(url, { timeoutMs: 1000 }).catch((e) => e);
+    const err = await request(`${url}/v1/models/x:generate?key=AIza-secret`, { timeoutMs: 1000 }).catch((e) => e);
     expect(err).not.toBeInstanceOf(TimeoutError);
-    expect(err).toBeInstanceOf(TypeError);
+    expect(err).toBeInstanceOf(NetworkError);
+    expect(err.message).toBe(`Сервер ${new URL(url).host} не відповідає (зʼєднання відхилено)`);
+    const own = await request(url, { timeoutMs: 1000, who: 'Свій сервер' }).catch((e) => e);
+    expect(own.message).toBe(`Свій сервер ${new URL(url).host} не відповідає (зʼєднання відхилено)`);
+  });
+
+  it.each([
+    ['ENOTFOUND', 'Сервер api.example.test не знайдено (такого імені в мережі немає)'],
+    ['EAI_AGAIN', 'Сервер api.example.test не знайдено (такого імені в мережі немає)'],
+    ['ETIMEDOUT', 'Сервер api.example.test не відповідає (час очікування зʼєднання вичерпано)'],
+    ['UND_ERR_CONNECT_TIMEOUT', 'Сервер api.example.test не відповідає (час очікування зʼєднання вичерпано)'],
+    ['ECONNRESET', 'Сервер api.example.test обірвав зʼєднання'],
+    ['CERT_HAS_EXPIRED', 'Сервер api.example.test: сертифікат відхилено (недійсний або виданий не на цю адресу)'],
+    [
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'Сервер api.example.test: сертифікат відхилено (недійсний або виданий не на цю адресу)',
+    ],
+    ['ERR_SSL_WRONG_VERSION_NUMBER', 'Сервер api.example.test: не вдалося встановити захищене зʼєднання (помилка TLS)'],
+    ['EHOSTUNREACH', 'Сервер api.example.test недосяжний (немає маршруту в мережі)'],
+  ])('names the platform failure %s in words, with the host', async (code, text) => {
+    // As undici reports it: "fetch failed" with the system's error as the cause.
+    const transport = async () => {
+      throw new TypeError('fetch failed', { cause: Object.assign(new Error(code), { code }) });
+    };
+    const err = await request('https://api.example.test/v1/chat?token=lmr_x', { transport }).catch((e) => e);
+    expect([err.name, err.message]).toEqual(['NetworkError', text]);
+    expect(err.message).not.toMatch(/v1|token|lmr_x/);
+  });
+
+  it('names a body the network cut off as a reset, and leaves a cancel by the caller alone', async () => {
+    const reset = await exchange(
+      'http://127.0.0.1:9/v1/stream',
+      { failure: statusFailure('X'), secrets: [], transport: async () => new Response('x') },
+      async () => {
+        throw new TypeError('terminated', {
+          cause: Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }),
+        });
+      },
+    ).catch((e) => e);
+    expect(reset.message).toBe('Сервер 127.0.0.1:9 обірвав зʼєднання');
+    const stop = new AbortController();
+    stop.abort();
+    const aborted = await request(server.url, { signal: stop.signal }).catch((e) => e);
+    expect(aborted.name).toBe('AbortError');
   });
 
   it('returns an error status as a response, and a whole body inside the deadline reads', async () => {

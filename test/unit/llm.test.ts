@@ -7,12 +7,21 @@ import {
   generate,
   isOpenAiModel,
   resolveOpenAiModel,
+  STREAM_CUT,
 } from '../../app/lib/llm';
 import { DEFAULT_TIMEOUT_MS } from '../../app/lib/http';
 import { chat, chatStream, configureProxyClient, transcribe } from '../../app/api-client';
 import { setLogSink } from '../../app/lib/log';
 import { defaultsFor } from '../../app/settings-schema';
-import { NOT_JSON, errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+import {
+  NOT_JSON,
+  errorBodies,
+  geminiShapes,
+  openAiShapes,
+  sse,
+  startAiServer,
+  type AiServer,
+} from '../support/ai-server';
 import OpenAI from 'openai';
 import { GoogleGenAI } from '@google/genai';
 
@@ -157,6 +166,46 @@ describe('Gemini', () => {
     const req = server.last();
     expect(req.path).toBe('/v1beta/models/gemini-3.8-flash:streamGenerateContent');
     expect(req.query.toString()).toBe(`alt=sse&key=${GEMINI_KEY}`);
+  });
+});
+
+describe('a stream that just stops', () => {
+  const openAiFrames = (pieces: string[]) => openAiShapes.stream(pieces);
+  it.each([
+    [
+      'OpenAI, with neither [DONE] nor a finish reason',
+      'gpt-5.6-terra',
+      () => openAiFrames(['Пер', 'ша']).slice(0, 3),
+      true,
+    ],
+    [
+      'OpenAI, with a finish reason and no [DONE]',
+      'gpt-5.6-terra',
+      () => openAiFrames(['Пер', 'ша']).slice(0, 4),
+      false,
+    ],
+    [
+      'OpenAI, with [DONE] and no finish reason',
+      'gpt-5.6-terra',
+      () => [...openAiFrames(['Пер', 'ша']).slice(0, 3), ...sse(['[DONE]'])],
+      false,
+    ],
+    [
+      'Gemini, without finishReason',
+      'gemini-3.8-flash',
+      () => geminiShapes.stream(['Пер', 'ша', 'x']).slice(0, 2),
+      true,
+    ],
+    ['Gemini, with finishReason', 'gemini-3.8-flash', () => geminiShapes.stream(['Пер', 'ша']), false],
+  ])('%s: cut is %s', async (_name, model, pieces, cut) => {
+    server.reply({ headers: { 'Content-Type': 'text/event-stream' }, pieces: pieces() });
+    const chunks: string[] = [];
+    const result = await ask(model, (t) => chunks.push(t)).then(
+      (whole) => ({ whole }),
+      (err: Error) => ({ error: err.message }),
+    );
+    expect(chunks.join('')).toBe('Перша');
+    expect(result).toEqual(cut ? { error: STREAM_CUT } : { whole: 'Перша' });
   });
 });
 

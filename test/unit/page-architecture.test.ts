@@ -60,6 +60,7 @@ const MARKUP_ONLY: Readonly<Record<string, string>> = {
   askSend: 'the send button of the ask form; a form submit needs no reader',
   historyRegion: 'the history column',
   liveWorkspace: 'the live workspace; the pop-up is placed in its offset parent',
+  serverSttHint: 'when the recognition address is needed; the tests read its text',
   settingsBody: 'the settings panel body',
   settingsTitle: 'named by the settings dialog’s aria-labelledby',
   historyTitle: 'named by the history view’s aria-labelledby',

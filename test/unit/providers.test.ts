@@ -8,13 +8,23 @@ import * as proxyClient from '../../app/api-client';
 import { DEFAULT_TIMEOUT_MS } from '../../app/lib/http';
 import * as llm from '../../app/lib/llm';
 import { setLogSink } from '../../app/lib/log';
-import { BAD_SERVER_URL, KEY_FILES, SERVER_FILE, createProviderStore } from '../../app/lib/provider-store';
+import {
+  BAD_SERVER_LOGIN,
+  BAD_SERVER_URL,
+  FILE_TEXTS,
+  KEY_FILES,
+  NO_SERVER_MODEL,
+  SERVER_FILE,
+  createProviderStore,
+} from '../../app/lib/provider-store';
+import { sttConfig } from '../../app/lib/providers';
+import { failureText } from '../../app/lib/failure-text';
 import * as stt from '../../app/lib/stt';
 import { CHECK_REASONS } from '../../app/main/provider-check';
 import { NOT_IN_SERVER_BUILD, createProviderAccess } from '../../app/main/providers';
 import { directSttModel } from '../../app/main/transcription';
 import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
-import { defaultsFor } from '../../app/settings-schema';
+import { defaultsFor, sttModelFor } from '../../app/settings-schema';
 import type { SettingsRecord } from '../../app/shared/bridge';
 import { errorBodies, startAiServer, type AiServer } from '../support/ai-server';
 import { fakeSafeStorage } from '../support/keychain-fake';
@@ -76,6 +86,9 @@ function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV) {
   return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt });
 }
 
+const directSttConfigKey = () => sttConfig().whisperKey;
+const directModelOf = (speed: string) => sttModelFor(speed);
+
 const ask = (model = 'gpt-5.6-terra') => llm.generate({ model, systemInstruction: 'SYS', userContent: 'USER' });
 
 describe('saved keys', () => {
@@ -83,7 +96,7 @@ describe('saved keys', () => {
     const providers = access();
     let setup = providers.setKey('openai', ` ${KEYS.openai} `);
     setup = providers.setKey('groq', KEYS.groq);
-    expect(setup.keys).toEqual({ openai: 'stored', gemini: 'none', groq: 'stored' });
+    expect(setup.keys).toEqual({ openai: 'stored', gemini: 'none', groq: 'stored', server: 'none' });
     expect(JSON.stringify(setup)).not.toMatch(/sk-saved|gsk_saved/);
     expect(readdirSync(dir).sort()).toEqual([KEY_FILES.groq, KEY_FILES.openai].sort());
     for (const file of readdirSync(dir)) expect(readFileSync(join(dir, file), 'utf8')).not.toMatch(/saved/);
@@ -176,13 +189,155 @@ describe('a compatible server', () => {
     expect(server.last().path).toBe('/env/v1/chat/completions');
   });
 
-  it.each(['http://192.168.1.20:11434', 'ftp://localhost', 'https://user:pass@example.com', 'not an address'])(
-    'refuses the address %s',
-    (url) => {
-      expect(() => access().setServer({ url, model: '', sttUrl: '', sttModel: '' })).toThrow(BAD_SERVER_URL);
-      expect(existsSync(join(dir, SERVER_FILE))).toBe(false);
-    },
-  );
+  it.each([
+    ['http://192.168.1.20:11434', BAD_SERVER_URL],
+    ['ftp://localhost', BAD_SERVER_URL],
+    ['not an address', BAD_SERVER_URL],
+    // The address does begin with https://: the text says what is really wrong.
+    ['https://user:pass@example.com', BAD_SERVER_LOGIN],
+    ['https://token@example.com/v1', BAD_SERVER_LOGIN],
+  ])('refuses the address %s', (url, reason) => {
+    expect(() => access().setServer({ url, model: 'llama3.2', sttUrl: '', sttModel: '' })).toThrow(reason);
+    expect(() => access().setServer({ url: '', model: '', sttUrl: url, sttModel: '' })).toThrow(reason);
+    expect(existsSync(join(dir, SERVER_FILE))).toBe(false);
+  });
+
+  it('needs the model of its answers, and an empty one never sends OpenAI-only fields', async () => {
+    expect(() => access().setServer({ url: `${server.url}/v1`, model: ' ', sttUrl: '', sttModel: '' })).toThrow(
+      NO_SERVER_MODEL,
+    );
+    expect(existsSync(join(dir, SERVER_FILE))).toBe(false);
+    // A file written by hand, or the environment's address alone, may still leave it empty.
+    writeFileSync(join(dir, SERVER_FILE), JSON.stringify({ url: `${server.url}/v1`, model: '' }));
+    access();
+    await ask('gpt-5.6-terra');
+    expect(server.last().path).toBe('/v1/chat/completions');
+    expect(server.last().json()).not.toHaveProperty('reasoning_effort');
+    rmSync(join(dir, SERVER_FILE));
+    access();
+    vi.stubEnv('OPENAI_API_URL', `${server.url}/own/v1`);
+    await ask('gpt-6-astra');
+    expect(server.last().path).toBe('/own/v1/chat/completions');
+    expect(server.last().json()).not.toHaveProperty('reasoning_effort');
+  });
+
+  it('names its own failures as its own, in words, with its host', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+    server.reply({ status: 404, body: errorBodies.provider('model "llama3.2" not found, try pulling it first') });
+    const err = await ask().catch((e: unknown) => e);
+    expect(failureText(err)).toBe(
+      'Свій сервер: адресу або модель не знайдено (404). model "llama3.2" not found, try pulling it first',
+    );
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: `${server.url}/stt/v1`, sttModel: '' });
+    server.reply({ status: 404, body: errorBodies.provider('Not Found') });
+    const unheard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(unheard)).toBe('Свій сервер: адресу або модель не знайдено (404). Not Found');
+    // Its own words stay as the provider's in the message, which the relay passes on as it is.
+    expect((err as Error).message).toMatch(/^OpenAI API Error \(404\): /);
+    const closed = await startAiServer();
+    const host = new URL(closed.url).host;
+    await closed.close();
+    providers.setServer({ url: `${closed.url}/v1`, model: 'llama3.2', sttUrl: `${closed.url}/v1`, sttModel: '' });
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(
+      `Свій сервер ${host} не відповідає (зʼєднання відхилено)`,
+    );
+    const heard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(heard)).toBe(`Свій сервер ${host} не відповідає (зʼєднання відхилено)`);
+  });
+
+  it('holds the address rule for what is read from providers.json, and says what it ignored, once', async () => {
+    writeFileSync(
+      join(dir, SERVER_FILE),
+      JSON.stringify({
+        url: 'http://192.168.1.20:11434/v1',
+        model: 'llama3.2',
+        sttUrl: 'https://name:secret-pass@stt.example.com/v1',
+        sttModel: '',
+      }),
+    );
+    const providers = access();
+    const setup = providers.setup();
+    expect(setup.server).toEqual({ url: '', model: 'llama3.2', sttUrl: '', sttModel: '' });
+    expect(setup.problems).toEqual([
+      `Адресу відповідей з providers.json не взято: ${BAD_SERVER_URL}`,
+      `Адресу розпізнавання з providers.json не взято: ${BAD_SERVER_LOGIN}`,
+    ]);
+    expect(JSON.stringify(setup)).not.toContain('secret-pass');
+    expect(lines.join('\n')).not.toContain('secret-pass');
+    expect(providers.setup().problems).toEqual([]);
+    // Nothing goes to either address: no way to recognise is left, and answers need a key again.
+    expect(providers.readiness()).toEqual({ ready: false, way: 'none' });
+    await expect(ask()).rejects.toThrow(/OPENAI_API_KEY/);
+  });
+
+  it.each([
+    ['broken JSON', '{"url": "http://localhost:11434'],
+    ['a list', '[1, 2]'],
+  ])('sets aside a damaged providers.json (%s) before anything overwrites it, and says so', (_name, text) => {
+    writeFileSync(join(dir, SERVER_FILE), text);
+    const providers = access();
+    const setup = providers.setup();
+    expect(setup.server).toEqual({ url: '', model: '', sttUrl: '', sttModel: '' });
+    expect(setup.problems).toEqual([FILE_TEXTS.broken]);
+    expect(FILE_TEXTS.broken).toBe(
+      'Файл providers.json пошкоджено: його відкладено як providers.json.broken. Свій сервер упиши в «Моделі й ключі» знову.',
+    );
+    providers.setServer({ url: 'http://localhost:11434/v1', model: 'llama3.2', sttUrl: '', sttModel: '' });
+    expect(readFileSync(join(dir, `${SERVER_FILE}.broken`), 'utf8')).toBe(text);
+  });
+
+  it('may have a key of its own, kept encrypted and sent only to its address', async () => {
+    const providers = access();
+    providers.setKey('openai', KEYS.openai);
+    expect(providers.setKey('server', 'gw-own-server-key-9f1').keys.server).toBe('stored');
+    expect(readdirSync(dir)).toContain(KEY_FILES.server);
+    for (const file of readdirSync(dir)) expect(readFileSync(join(dir, file), 'utf8')).not.toContain('gw-own');
+    providers.setServer({
+      url: `${server.url}/gw/v1`,
+      model: 'llama3.2',
+      sttUrl: `${server.url}/stt/v1`,
+      sttModel: '',
+    });
+    expect(readFileSync(join(dir, SERVER_FILE), 'utf8')).not.toContain('gw-own');
+    await ask();
+    expect([server.last().path, server.last().header('authorization')]).toEqual([
+      '/gw/v1/chat/completions',
+      'Bearer gw-own-server-key-9f1',
+    ]);
+    await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' });
+    expect([server.last().path, server.last().header('authorization')]).toEqual([
+      '/stt/v1/audio/transcriptions',
+      'Bearer gw-own-server-key-9f1',
+    ]);
+    // A recognition address on another host gets no key of the answer server's.
+    providers.setServer({
+      url: `${server.url}/gw/v1`,
+      model: 'llama3.2',
+      sttUrl: 'http://localhost:1/v1',
+      sttModel: '',
+    });
+    expect(directSttConfigKey()).toBe('');
+    // A Gemini answer still goes with Gemini's key only.
+    providers.setKey('gemini', KEYS.gemini);
+    await ask('gemini-3.8-flash');
+    expect(server.last().header('authorization')).toBeUndefined();
+    expect(lines.join('\n')).not.toContain('gw-own');
+  });
+
+  it.each([
+    ['the chosen speed', '', 'fast', 'whisper-large-v3-turbo'],
+    ['the default speed', '', 'accurate', 'gpt-transcribe'],
+    ['the environment', 'whisper-local', 'fast', 'whisper-local'],
+  ])('tells the page which recognition model an empty field sends: that of %s', async (_n, envModel, speed, model) => {
+    vi.stubEnv('WHISPER_MODEL', envModel);
+    settings = { ...settings, audio: { ...settings.audio, sttSpeed: speed } };
+    const providers = access();
+    expect(providers.setup().sttModelSent).toBe(model);
+    providers.setServer({ url: '', model: '', sttUrl: `${server.url}/own/v1`, sttModel: '' });
+    await stt.transcribe({ audio: Buffer.from('a'), model: directModelOf(speed) });
+    expect(server.last().fields.find((f) => f.name === 'model')?.text).toBe(model);
+  });
 });
 
 describe('"Перевірити"', () => {
@@ -250,12 +405,58 @@ describe('"Перевірити"', () => {
       timeoutMs: 300,
     }).check();
     expect(results).toEqual([
-      expect.objectContaining({ path: 'compatible-chat', ok: false, reason: CHECK_REASONS.unreachable }),
+      expect.objectContaining({
+        path: 'compatible-chat',
+        ok: false,
+        reason: 'Свій сервер 127.0.0.1:1 не відповідає (немає зʼєднання)',
+      }),
       expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
     ]);
     // Given up on, the stalled request is stopped rather than left to the recogniser's own 2 s deadline.
     const stalled = server.requests.find((r) => r.path.startsWith('/own/v1'));
     await vi.waitFor(() => expect(stalled?.aborted).toBe(true), { timeout: 1000 });
+  });
+});
+
+describe('"Перевірити" always has a line for answers and one for recognition', () => {
+  it('a compatible server without a recognition address: its answers, and the missing recognition with what to fill in', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+    expect(await providers.check()).toEqual([
+      expect.objectContaining({ path: 'compatible-chat', ok: true }),
+      {
+        path: 'no-stt',
+        label: 'Свій сервер: розпізнавання',
+        ok: false,
+        ms: 0,
+        reason:
+          'не задано адресу розпізнавання: без неї мову не розпізнати. Впиши адресу сервера розпізнавання (наприклад, http://localhost:8000/v1) або ключ OpenAI чи Groq',
+      },
+    ]);
+  });
+
+  it('nothing set up: one line for each, saying what to add', async () => {
+    expect(await access().check()).toEqual([
+      expect.objectContaining({ path: 'no-chat', label: 'Відповіді', ok: false }),
+      expect.objectContaining({ path: 'no-stt', label: 'Розпізнавання', ok: false }),
+    ]);
+  });
+
+  it('a server build without its server: both lines name the server address, never keys it cannot use', async () => {
+    const results = await access(fakeSafeStorage(), SERVER_ENV).check();
+    expect(results.map((r) => [r.path, r.reason])).toEqual([
+      ['no-chat', 'не задано адресу сервера (розділ «Підключення»)'],
+      ['no-stt', 'не задано адресу сервера (розділ «Підключення»)'],
+    ]);
+  });
+
+  it('a recognition server alone: the missing answers get their line', async () => {
+    const providers = access();
+    providers.setServer({ url: '', model: '', sttUrl: `${server.url}/own/v1`, sttModel: '' });
+    expect((await providers.check()).map((r) => [r.path, r.ok])).toEqual([
+      ['compatible-stt', true],
+      ['no-chat', false],
+    ]);
   });
 });
 
@@ -299,5 +500,68 @@ describe('a way to recognise speech', () => {
   it('in a server build only through the server', () => {
     vi.stubEnv('OPENAI_API_KEY', 'sk-env');
     expect(access(fakeSafeStorage(), SERVER_ENV).readiness()).toEqual({ ready: false, way: 'none' });
+  });
+});
+
+describe('the model that really answers', () => {
+  it.each([
+    [
+      'a saved server',
+      () => access().setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' }),
+      'llama3.2',
+    ],
+    [
+      'the environment pointing at a server of its own',
+      () => {
+        vi.stubEnv('OPENAI_API_URL', 'http://localhost:11434/v1');
+        vi.stubEnv('OPENAI_MODEL', 'qwen2.5:7b-instruct');
+      },
+      'qwen2.5:7b-instruct',
+    ],
+    ['OpenAI itself', () => vi.stubEnv('OPENAI_API_URL', 'https://api.openai.com/v1'), ''],
+    ['keys alone', () => access().setKey('openai', KEYS.openai), ''],
+    [
+      'the relay, whatever is saved',
+      () => {
+        access().setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: '', sttModel: '' });
+        settings = { ...settings, proxyUrl: 'https://relay.example.com' };
+      },
+      '',
+    ],
+  ])('%s: %j', (_name, arrange, model) => {
+    arrange();
+    expect(access().setup().answerModel).toBe(model);
+  });
+});
+
+describe('the start check of recognition', () => {
+  it('tries the way a session would take, with one small request', async () => {
+    const providers = access();
+    providers.setKey('groq', KEYS.groq);
+    expect(await providers.probe()).toMatchObject({ path: 'groq-stt', ok: true });
+    expect(server.requests.map((r) => r.path)).toEqual(['/openai/v1/audio/transcriptions']);
+  });
+
+  it('gives up at 2 s on a server that does not answer, and names a refused one', async () => {
+    const providers = access();
+    providers.setServer({ url: '', model: '', sttUrl: `${server.url}/own/v1`, sttModel: '' });
+    server.reply({ stall: true });
+    expect(await providers.probe()).toMatchObject({
+      path: 'compatible-stt',
+      ok: false,
+      reason: 'Немає відповіді за 2 с',
+    });
+    const closed = await startAiServer();
+    await closed.close();
+    providers.setServer({ url: '', model: '', sttUrl: `${closed.url}/v1`, sttModel: '' });
+    expect(await providers.probe()).toMatchObject({
+      ok: false,
+      reason: `Свій сервер ${new URL(closed.url).host} не відповідає (зʼєднання відхилено)`,
+    });
+  });
+
+  it('with no way at all says what to fill in, without a request', async () => {
+    expect(await access().probe()).toMatchObject({ path: 'no-stt', ok: false });
+    expect(server.requests).toEqual([]);
   });
 });

@@ -193,7 +193,10 @@ describe.each([1, 3])('the built relay with %i worker(s)', (workers) => {
     useDesktopClient(relay.url, () => FIRST);
     ai.reply({
       headers: { 'Content-Type': 'text/event-stream' },
-      pieces: sse(['a', 'b', 'c', 'd'].map((content) => ({ choices: [{ delta: { content } }] }))),
+      pieces: sse([
+        ...['a', 'b', 'c', 'd'].map((content) => ({ choices: [{ delta: { content } }] })),
+        { choices: [{ delta: {}, finish_reason: 'stop' }] },
+      ]),
       pieceDelayMs: 150,
     });
     const pieces: string[] = [];

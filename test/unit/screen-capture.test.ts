@@ -33,6 +33,9 @@ interface Setup {
   /** The picture's size; defaults to the display's pixels. */
   shot?: { width: number; height: number };
   fails?: string;
+  /** The system never answers (a picker or a prompt nobody sees). */
+  hangs?: boolean;
+  picker?: boolean;
 }
 
 function setup(opts: Setup = {}) {
@@ -58,6 +61,7 @@ function setup(opts: Setup = {}) {
         asked.push(options);
         trail.push(`capture at opacity ${opacity}`);
         if (opts.fails) throw new Error(opts.fails);
+        if (opts.hangs) return new Promise<never>(() => {});
         const source = (id: string, size: { width: number; height: number }) =>
           ({
             id: `screen:${id}`,
@@ -73,6 +77,8 @@ function setup(opts: Setup = {}) {
     platform: opts.platform ?? 'linux',
     systemPreferences: { getMediaAccessStatus: () => (opts.access ?? 'granted') as 'granted' },
     settleMs: 0,
+    picker: opts.picker,
+    limitMs: opts.hangs ? 30 : undefined,
     log: { debug() {}, info() {}, warn: (...parts) => trail.push(`warn ${parts.join(' ')}`), error() {} },
   };
   return { capture: createScreenCapture(deps), trail, asked };
@@ -123,6 +129,25 @@ describe('screen capture', () => {
     await expect(capture()).rejects.toThrow(captureFailed('Failed to get sources.'));
     expect(trail.filter((t) => t.includes('opacity'))).toEqual(['opacity 0', 'capture at opacity 0', 'opacity 0.85']);
   });
+
+  it.each([
+    [false, 'Система не віддала знімок екрана за 0 с — можливо, вона чекає на дозвіл. Спробуй ще раз.'],
+    [true, 'Система не віддала знімок екрана за 0 с — вікно вибору екрана закрили або не помітили. Спробуй ще раз.'],
+  ])(
+    'a capture that never returns (picker %s) ends at its limit: the window comes back, the reason is told, the next press works',
+    async (picker, text) => {
+      const hung = setup({ hangs: true, picker });
+      await expect(hung.capture()).rejects.toThrow(text);
+      expect(hung.trail.filter((t) => t.includes('opacity'))).toEqual([
+        'opacity 0',
+        'capture at opacity 0',
+        'opacity 0.85',
+      ]);
+      // Not refused as still running: a new capture is asked for.
+      await expect(hung.capture()).rejects.toThrow(text);
+      expect(hung.asked).toHaveLength(2);
+    },
+  );
 
   it('an empty picture fails with its own reason', async () => {
     const { capture } = setup({ shot: { width: 0, height: 0 } });

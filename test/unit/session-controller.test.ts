@@ -103,6 +103,7 @@ async function rig() {
     bridge: () => bridge.api,
     answers: hub,
     openSetup: () => void setupOpened++,
+    checkSetup: () => void setupOpened++,
     media: () => media,
     life: store,
     now: () => 5_000_000,

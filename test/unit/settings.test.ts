@@ -16,6 +16,7 @@ import {
   type SettingsStoreOptions,
 } from '../../app/settings';
 import { defaultsFor } from '../../app/settings-schema';
+import { holdsPreviousHotkeys } from '../../app/shared/hotkey-defaults';
 import type { SettingsRecord } from '../../app/shared/bridge';
 
 const PROXY = 'https://proxy.example.test';
@@ -95,13 +96,36 @@ describe('schema tables', () => {
     expect(renameModel(value, fallback)).toBe(result);
   });
 
+  const CHORD = 'CommandOrControl+Alt+Shift';
   it.each([
     ['darwin', ['Command+Alt+1', 'Command+Alt+2', 'Command+Alt+3', 'Command+Alt+4']],
-    ['win32', ['PageUp', 'PageDown', 'End', 'Home']],
-    ['linux', ['PageUp', 'PageDown', 'End', 'Home']],
+    ['win32', [`${CHORD}+F5`, `${CHORD}+F6`, `${CHORD}+F7`, `${CHORD}+F8`]],
+    ['linux', [`${CHORD}+F5`, `${CHORD}+F6`, `${CHORD}+F7`, `${CHORD}+F8`]],
   ])('a fresh record on %s has the hotkeys of that system', (platform, keys) => {
     const { manual, super: sup, ask, screen } = store({ platform }).getAll().hotkeys;
     expect([manual, sup, ask, screen]).toEqual(keys);
+  });
+
+  it.each(['win32', 'linux'])('no default on %s takes a key that other programs type or move with', (platform) => {
+    for (const combo of Object.values(defaultsFor(platform, DEVELOPMENT_ENV).hotkeys) as string[]) {
+      const parts = combo.split('+');
+      const key = parts.at(-1) ?? '';
+      const modifiers = parts.slice(0, -1).map((m) => (m === 'CommandOrControl' ? 'Control' : m));
+      // Never a bare key, and never a key other programs need while we hold it.
+      expect(modifiers.length, combo).toBeGreaterThan(0);
+      expect(['PageUp', 'PageDown', 'Home', 'End', 'Up', 'Down', 'Left', 'Right', 'Space', 'Return']).not.toContain(
+        key,
+      );
+      // Control+Alt is AltGr on Windows: with a character key it would take a typed character away.
+      if (modifiers.includes('Control') && modifiers.includes('Alt'))
+        expect(key, combo).toMatch(/^F([1-9]|1[0-9]|2[0-4])$/);
+      // Control+Shift and Alt+Shift alone switch keyboard layouts; Control+Alt+F-key switches Linux consoles.
+      expect([
+        ['Control', 'Shift'],
+        ['Alt', 'Shift'],
+        ['Control', 'Alt'],
+      ]).not.toContainEqual(modifiers);
+    }
   });
 
   it.each([
@@ -302,7 +326,7 @@ describe('loading settings.json', () => {
 
   it.each([
     ['darwin', 'Command+Alt+4'],
-    ['linux', 'Home'],
+    ['linux', 'CommandOrControl+Alt+Shift+F8'],
   ])('a version 8 file from before the screen hotkey gets %s default for it and is left as it was', (platform, key) => {
     const text = writeStored({ version: 8, hotkeys: { manual: 'F7', super: '', ask: 'End' } });
     expect(store({ platform }).getAll()).toMatchObject({
@@ -342,6 +366,37 @@ describe('loading settings.json', () => {
   });
 });
 
+describe('a profile with the previous default hotkeys', () => {
+  const previous = { manual: 'PageUp', super: 'PageDown', ask: 'End', screen: 'Home' };
+
+  it('keeps them as stored, and is recognised for the one-time notice until that is marked seen', () => {
+    const text = writeStored({ version: 8, hotkeys: previous });
+    const s = store();
+    const record = s.getAll();
+    expect(record.hotkeys).toEqual(previous);
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    expect(holdsPreviousHotkeys(record.hotkeys)).toBe(true);
+    expect(record.hotkeysNoticeSeen).toBe(false);
+    expect(s.update({ hotkeysNoticeSeen: true }).hotkeys).toEqual(previous);
+    expect(onDisk()).toMatchObject({ hotkeysNoticeSeen: true, hotkeys: previous });
+  });
+
+  it.each([
+    ['all four', previous, true],
+    ['the three from before the screen hotkey', { manual: 'PageUp', super: 'PageDown', ask: 'End' }, true],
+    ['one of them changed', { ...previous, ask: 'F9' }, false],
+    ['one switched off', { ...previous, super: '' }, false],
+  ])('%s: %s', (_name, hotkeys, holds) => {
+    writeStored({ version: 8, hotkeys });
+    expect(holdsPreviousHotkeys(store().getAll().hotkeys)).toBe(holds);
+  });
+
+  it('a fresh profile is not one', () => {
+    expect(holdsPreviousHotkeys(store().getAll().hotkeys)).toBe(false);
+    expect(holdsPreviousHotkeys(store({ platform: 'win32' }).getAll().hotkeys)).toBe(false);
+  });
+});
+
 describe('update and reset', () => {
   it('a patch of one key changes that key and nothing else, in memory and on disk', () => {
     const s = store();
@@ -359,7 +414,7 @@ describe('update and reset', () => {
     const record = s.update({ version: 3, newGroup: { a: 1 }, audio: { newKey: [1] } } as never);
     expect(record).toMatchObject({
       version: 8,
-      hotkeys: { manual: 'PageUp', super: 'PageDown', ask: '' },
+      hotkeys: { manual: 'CommandOrControl+Alt+Shift+F5', super: 'CommandOrControl+Alt+Shift+F6', ask: '' },
       window: { alwaysOnTop: false },
       meeting: { cooldownSec: 0, windowSec: 60 },
       newGroup: { a: 1 },
@@ -388,7 +443,7 @@ describe('update and reset', () => {
     expect(s.reset()).toEqual(linuxDefaults());
     expect(onDisk()).toEqual(linuxDefaults());
     s.reset().hotkeys.manual = 'X';
-    expect(s.getAll().hotkeys.manual).toBe('PageUp');
+    expect(s.getAll().hotkeys.manual).toBe('CommandOrControl+Alt+Shift+F5');
   });
 
   it('reset on a damaged file sets it aside first', () => {

@@ -179,7 +179,9 @@ describe('start-up', () => {
     // The store read settings.json when the window asked for it, and wrote the defaults.
     const saved = JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'));
     expect(saved.version).toBe(8);
-    expect([...b.globalShortcut.registered.keys()]).toEqual(['PageUp', 'PageDown', 'End', 'Home']);
+    expect([...b.globalShortcut.registered.keys()]).toEqual(
+      ['F5', 'F6', 'F7', 'F8'].map((key) => `CommandOrControl+Alt+Shift+${key}`),
+    );
   });
 
   it('tells each loaded page how visible the window is, and saves a conversation only where the user points', async () => {

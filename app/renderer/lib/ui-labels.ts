@@ -49,6 +49,11 @@ export function hotkeyLabel(accelerator: string | null | undefined, platform: st
     .join(mac ? '' : ' + ');
 }
 
+/** "1 раз", "2 рази", "5 разів", "21 раз". */
+export function timesText(count: number): string {
+  return countText(count, 'раз', 'рази', 'разів');
+}
+
 /** "поки тихо", or the count of lines: 1 репліка, 3 репліки, 5 реплік. */
 export function transcriptMetaText(lines: number): string {
   if (lines === 0) return 'поки тихо';

@@ -48,6 +48,12 @@ export function meetingCards(ui: AppUI, addHistoryCard: () => AppUI['addHistoryC
     notice(text: string): void {
       ui.showSuggestionNotice(text);
     },
+    failure(text: string, card: HTMLElement | null): HTMLElement | null {
+      const shown = card?.isConnected ? card.querySelector('.hint-text') : null;
+      if (!card || !shown) return ui.showSuggestionNotice(text) as HTMLElement | null;
+      shown.textContent = text;
+      return card;
+    },
     fallback(lastText: string): void {
       ui.panel()
         ?.querySelectorAll('.hint-fallback')

@@ -4,6 +4,7 @@
 // while it was shown. Page objects come in through `MeetingDeps`, so the
 // engine runs the same in the page, in tests and in benchmarks.
 import type { MeetingSettings } from '../../shared/bridge';
+import { timesText } from '../lib/ui-labels';
 import { buildContext } from './context';
 import { parseHints, type Hint } from './hints';
 import {
@@ -46,6 +47,8 @@ export const TEXTS = Object.freeze({
   emptyBuffer: 'Ще не почув жодної репліки. Натисни Start і дай сказати хоча б одну фразу.',
   busy: 'Уже думаю над попередньою підказкою, секунду.',
   failed: (message: string) => `Помилка підказки: ${message}`,
+  /** The same failure again: one notice, its count updated in place. */
+  failedAgain: (message: string, count: number) => `Помилка підказки: ${message} (${timesText(count)} поспіль)`,
   noConnection: 'перевір зʼєднання',
 });
 
@@ -68,6 +71,8 @@ export interface MeetingViews {
   /** Draws one hint card on top of the suggestion panel, with its history card. */
   hint(hint: Hint, deep: boolean, context: string): HTMLElement | null;
   notice(text: string): void;
+  /** A failure notice: a new card, or `card` (when still shown) with its text replaced. */
+  failure(text: string, card: HTMLElement | null): HTMLElement | null;
   fallback(lastText: string): void;
   remove(cards: readonly HTMLElement[]): void;
 }
@@ -147,6 +152,8 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
   let timer: unknown = null;
   // Those waiting for the running request to end, in the order they began to wait.
   const waiters: ((ended: boolean) => void)[] = [];
+  /** The failures told since the last answer, by reason: their count and their card. */
+  const failures = new Map<string, { count: number; card: HTMLElement | null }>();
 
   const profileName = (): string => deps.settings()?.meeting?.intensity || 'normal';
   // Only the table's own rows: a name such as "constructor" must not reach the object's machinery.
@@ -305,6 +312,8 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
       state.salience = 0;
       state.lastSignals = [];
       state.newSinceFire = 0;
+      // The server answers again: a later failure is news, with a card of its own.
+      failures.clear();
       const hints = parseHints(reply, deep ? 1 : 2, badJson);
       log.info(`[MEETING] Відповідь за ${Math.round(deps.monotonic() - began)} мс, підказок: ${hints.length}`);
       if (hints.length === 0) {
@@ -324,7 +333,7 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
     } catch (error) {
       failed = true;
       log.error('[MEETING] Помилка запиту:', error);
-      views.notice(TEXTS.failed(messageOf(error) || TEXTS.noConnection));
+      tellFailure(messageOf(error) || TEXTS.noConnection);
     } finally {
       state.inFlight = false;
       for (const wake of [...waiters]) wake(true);
@@ -334,6 +343,14 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
       log.info('[MEETING] фразу договорили, поки модель думала — переписую підказку');
       void fire({ manual: true, deep, refresh: true });
     }
+  }
+
+  /** One notice per reason while the server keeps failing; a repeat updates its count. */
+  function tellFailure(reason: string): void {
+    const told = failures.get(reason);
+    const count = (told?.count ?? 0) + 1;
+    const text = count === 1 ? TEXTS.failed(reason) : TEXTS.failedAgain(reason, count);
+    failures.set(reason, { count, card: views.failure(text, told?.card ?? null) });
   }
 
   function heldBackAsDuplicate(hint: Hint): boolean {
@@ -409,7 +426,10 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
     manual,
     start,
     stop,
-    reset: () => clearConversation(state),
+    reset: () => {
+      failures.clear();
+      clearConversation(state);
+    },
     isActive: () => state.active,
     debug: () => ({
       active: state.active,

@@ -38,6 +38,11 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
   let waiting: HTMLElement[] = [];
 
   const panelHasQaBlock = () => !!ui.panel()?.querySelector('.qa-block');
+  /** An area that has shown answer text: nothing drawn later may take its place. */
+  const holdsAnswer = (area: HTMLElement | null): boolean => area?.dataset.answered === 'true';
+  const markAnswered = (area: HTMLElement) => {
+    area.dataset.answered = 'true';
+  };
   const inPanel = (node: HTMLElement | null): node is HTMLElement => !!node && !!ui.panel()?.contains(node);
   /** Without an answer on the panel, the panel's own line comes back. */
   const resetUnlessAnswered = () => {
@@ -45,7 +50,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
   };
 
   function ensureStreamTarget(): HTMLElement {
-    if (!inPanel(streamTarget)) streamTarget = ui.createQaBlock().answerEl;
+    if (!inPanel(streamTarget) || holdsAnswer(streamTarget)) streamTarget = ui.createQaBlock().answerEl;
     skipWaitingBut(streamTarget);
     return streamTarget;
   }
@@ -73,6 +78,9 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
 
   /** A run bound to the waiting area, if there is one; the filler stands in its own area. */
   function startRun(filler: string): AnswerRun {
+    // An answer once shown stays in the window: a run over its area (a forced answer to the
+    // same question) draws, or fails, in a block of its own.
+    if (inPanel(streamTarget) && holdsAnswer(streamTarget)) streamTarget = ui.createQaBlock().answerEl;
     const run: AnswerRun = {
       target: inPanel(streamTarget) ? streamTarget : null,
       begun: false,
@@ -100,6 +108,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
     target.classList.remove('streaming');
     target.hidden = false;
     target.textContent = answer;
+    markAnswered(target);
     setCopyRow(target, answer);
     return true;
   }
@@ -107,9 +116,9 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
   function beginDrawing(run: AnswerRun): void {
     // A run keeps the area it started with; one without gets a block of its own, never the
     // area that a newer question opened meanwhile.
-    if (!inPanel(run.target)) {
+    if (!inPanel(run.target) || holdsAnswer(run.target)) {
       const fresh = ui.createQaBlock().answerEl;
-      if (!inPanel(streamTarget)) streamTarget = fresh;
+      if (!inPanel(streamTarget) || holdsAnswer(streamTarget)) streamTarget = fresh;
       run.target = fresh;
     }
     const target = run.target;
@@ -130,6 +139,7 @@ export function createAnswerView(ui: AnswerViews, text: SilenceCheck, motion: ()
     const shown = run.held!.push(chunk);
     if (shown) {
       run.target!.append(shown);
+      markAnswered(run.target!);
       motion()?.piece(run.target!);
     }
     return first;

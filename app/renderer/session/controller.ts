@@ -14,6 +14,7 @@ import { createRecognitionHealth } from './recognition';
 import { createSegmentPath, type SegmentDeps } from './segments';
 import { createSetupCard } from './setup-card';
 import { createSessionState } from './state';
+import { panelText, STATUS_TEXTS, type SessionStatus } from './status-texts';
 import { createToolbar, type ToolbarDeps } from './toolbar';
 import type { Api, Bounds, EarlyAudio, Mode, SessionEngine, SessionMeeting, SettingsRecord } from './types';
 
@@ -27,13 +28,16 @@ declare global {
     'setup-needed': CustomEvent<undefined>;
     'session-started': CustomEvent<undefined>;
     'session-stopped': CustomEvent<undefined>;
+    /** The start check of recognition has answered (and its card, if any, is shown). */
+    'recognition-probed': CustomEvent<undefined>;
+  }
+  interface DocumentEventMap {
+    /** The settings panel's save has run to its end (declared by the panel too). */
+    'settings-saved': CustomEvent<undefined>;
   }
 }
 
 const TEXTS = Object.freeze({
-  listening: 'Слухаю аудіопотік мітингу...',
-  meetingManual: 'Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.',
-  meetingAuto: 'Режим мітингу: слухаю розмову і підкажу, коли буде що сказати.',
   startFailed: 'Не вдалося почати сесію: ',
   hintFailed: 'Не вдалося підказати: ',
   hintNoReason: 'перевір зʼєднання',
@@ -47,6 +51,7 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
     Pick<ToolbarDeps, 'hotkeyLabel'> & {
       clearHistory(): void;
       setTranscriptPlaceholder(text: string): void;
+      transcriptLines(): string[];
       setSuggestionBusy(text: string): void;
     };
   text: InterviewPage['text'] & SegmentDeps['text'];
@@ -60,6 +65,8 @@ export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'
   bridge(): Partial<Api>;
   /** Opens the settings where a way to recognise speech is set up. */
   openSetup(): void;
+  /** Opens them there and runs "Перевірити". */
+  checkSetup(): void;
   /** What the page keeps until it goes: the controller's page-long ties are released with it. */
   life: Pick<DisposableStore, 'add'>;
   now(): number;
@@ -83,7 +90,12 @@ export function createController(deps: ControllerDeps) {
   const recognition = createRecognitionHealth({
     setStatus: toolbar.setStatus,
     setWarning: toolbar.setWarning,
-    showNotice: (text) => (ui.showSuggestionNotice(text) as HTMLElement).classList.add('hint-notice--warning'),
+    showNotice: (text) => {
+      const card = ui.showSuggestionNotice(text) as HTMLElement;
+      card.classList.add('hint-notice--warning');
+      return card;
+    },
+    checkSetup: deps.checkSetup,
   });
   const setupCard = createSetupCard({
     showNotice: (text) => ui.showSuggestionNotice(text) as HTMLElement,
@@ -120,6 +132,33 @@ export function createController(deps: ControllerDeps) {
   let starting = false;
   let sessionRunning = false;
   let hintRunning = false;
+  /** Whether the host knows a way to recognise speech; null until asked. */
+  let routeReady: boolean | null = null;
+  /** A session ran and was stopped since the page opened. */
+  let stopped = false;
+
+  // ---- What the panel says of the session --------------------------------------
+
+  function status(): SessionStatus {
+    if (sessionRunning) return 'listening';
+    if (routeReady === false) return 'noRoute';
+    return stopped ? 'stopped' : 'ready';
+  }
+
+  function paintStatus(): void {
+    const auto = (settings()?.meeting?.intensity ?? 'manual') !== 'manual';
+    ui.resetPanelText(panelText(status(), state.currentMode, auto));
+  }
+
+  async function refreshRoute(): Promise<void> {
+    routeReady = await canRecognise();
+    paintStatus();
+    try {
+      toolbar.showAnswerModel((await deps.bridge().getProviderSetup?.())?.answerModel);
+    } catch (err) {
+      log.warn('[Settings] Не вдалося спитати, яка модель відповідає:', messageOf(err));
+    }
+  }
 
   // ---- Settings on the controls ------------------------------------------
 
@@ -129,6 +168,8 @@ export function createController(deps: ControllerDeps) {
     engine().applyConfig(record.audio);
     toolbar.selectMicrophone(record);
     selection.changed();
+    // The meeting's intensity decides what its text promises.
+    paintStatus();
   }
 
   // ---- Mode ------------------------------------------------------------------
@@ -137,13 +178,9 @@ export function createController(deps: ControllerDeps) {
     state.currentMode = mode === 'meeting' ? 'meeting' : 'interview';
     const inMeeting = state.currentMode === 'meeting';
     toolbar.showMode(state.currentMode);
-    if (inMeeting) {
-      meeting()?.start?.();
-      ui.resetPanelText(settings()?.meeting?.intensity === 'manual' ? TEXTS.meetingManual : TEXTS.meetingAuto);
-    } else {
-      meeting()?.stop?.();
-      ui.resetPanelText();
-    }
+    if (inMeeting) meeting()?.start?.();
+    else meeting()?.stop?.();
+    paintStatus();
     toolbar.showModelOf(state.currentMode, settings());
     state.lastSentContextLength = 0;
     selection.changed();
@@ -170,8 +207,10 @@ export function createController(deps: ControllerDeps) {
     }
     starting = true;
     try {
-      if (!(await canRecognise())) {
+      routeReady = await canRecognise();
+      if (!routeReady) {
         log.warn('[STT] Немає жодного способу розпізнавати мову — сесію не почато');
+        paintStatus();
         setupCard.show();
         announce('setup-needed');
         return;
@@ -201,15 +240,32 @@ export function createController(deps: ControllerDeps) {
       session = new DisposableStore();
       session.interval(() => interview.pollForNewUtterance(), POLL_INTERVAL_MS);
       toolbar.markRunning(true);
-      ui.setTranscriptPlaceholder(TEXTS.listening);
+      ui.setTranscriptPlaceholder(STATUS_TEXTS.transcriptListening);
       sessionRunning = true;
+      paintStatus();
       announce('session-started');
+      // In the background: the session runs meanwhile, and a dead way is told before a phrase is lost.
+      void probeRoute(session);
     } catch (err) {
       log.error('Помилка старту сесії:', err);
       ui.showSuggestionNotice(`${TEXTS.startFailed}${messageOf(err)}`);
       stopSession();
     } finally {
       starting = false;
+    }
+  }
+
+  /** One small recognition at the start; a failure is told at once, unless the session ended. */
+  async function probeRoute(of: DisposableStore): Promise<void> {
+    try {
+      const result = await deps.bridge().probeRecognition?.();
+      if (result && !result.ok && of === session && sessionRunning) {
+        log.warn('[STT] Перевірка розпізнавання на старті:', result.reason ?? '');
+        recognition.unreachable(result.reason || result.label);
+      }
+      announce('recognition-probed');
+    } catch (err) {
+      log.warn('[STT] Не вдалося перевірити розпізнавання:', messageOf(err));
     }
   }
 
@@ -224,6 +280,9 @@ export function createController(deps: ControllerDeps) {
     toolbar.setLatency('--');
     if (sessionRunning) {
       sessionRunning = false;
+      stopped = true;
+      paintStatus();
+      if (ui.transcriptLines().length === 0) ui.setTranscriptPlaceholder(STATUS_TEXTS.transcriptStopped);
       announce('session-stopped');
     }
   }
@@ -310,6 +369,9 @@ export function createController(deps: ControllerDeps) {
     }
     page.add(deps.settings.onChange(applyConfig));
     toolbar.wireLists(actions);
+    // Keys or a server saved in the panel may give (or take) the way to recognise.
+    listenDocument(page, 'settings-saved', () => void refreshRoute());
+    await refreshRoute();
   }
 
   wire();

@@ -112,6 +112,11 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     return lines.join('\n');
   }
 
+  const cacheKey = (text: string): string =>
+    String(text ?? '')
+      .toLowerCase()
+      .trim();
+
   function remember(key: string, answer: string): void {
     answerCache.set(key, answer);
     while (answerCache.size > CACHE_LIMIT) answerCache.delete(answerCache.keys().next().value as string);
@@ -208,9 +213,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
 
   async function runAnalysis(lastText: string, { force = false }: { force?: boolean } = {}): Promise<void> {
     if (state.currentMode === 'meeting') return;
-    const key = String(lastText ?? '')
-      .toLowerCase()
-      .trim();
+    const key = cacheKey(lastText);
     if (!force) {
       const cached = answerCache.get(key);
       if (cached !== undefined) {
@@ -258,7 +261,8 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
       log.info('[STT] Аналіз пропущено — ШІ ще друкує');
       return entry;
     }
-    if (heldBack()) {
+    // A cached answer costs no request: no pause or pace holds it back.
+    if (heldBack() && !answerCache.has(cacheKey(utterance))) {
       log.info('[STT] Питання чекає кінця паузи — його візьме опитування');
       return entry;
     }

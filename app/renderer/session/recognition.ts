@@ -10,6 +10,10 @@ export const RECOGNITION_TEXTS = Object.freeze({
   pill: (reason: string) => `Розпізнавання не працює: ${reason}`,
   lost: (count: number) => `Втрачено записів: ${count}`,
   card: (reason: string) => `⚠️ Розпізнавання не працює: ${reason} Цей запис втрачено, решта сесії йде далі.`,
+  /** The start check found the way to recognise dead before any phrase was lost. */
+  startCard: (reason: string) =>
+    `⚠️ Розпізнавання не працює: ${reason} Поки це так, фрази не буде розпізнано — перевір налаштування.`,
+  checkButton: 'Перевірити налаштування',
   quota: 'вичерпано ліміт або квоту (429)',
   overloaded: 'сервер перевантажений (503)',
   unknown: 'невідома помилка',
@@ -31,7 +35,10 @@ export interface RecognitionHealthDeps {
   setStatus(text: string): void;
   /** The pill's warning state with its tooltip; null returns it to normal. */
   setWarning(tooltip: string | null): void;
-  showNotice(text: string): void;
+  /** Puts a warning card on the panel and returns it. */
+  showNotice(text: string): HTMLElement | void;
+  /** Opens "Моделі й ключі" and runs "Перевірити" there. */
+  checkSetup?(): void;
 }
 
 export function createRecognitionHealth(deps: RecognitionHealthDeps) {
@@ -40,6 +47,27 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
   let failing = false;
   let lost = 0;
   const told = new Set<string>();
+  /** The session's first failure card carries the way out; later ones need not repeat it. */
+  let offered = false;
+
+  function tell(text: string): void {
+    const card = deps.showNotice(text);
+    if (offered || !card || !deps.checkSetup) return;
+    offered = true;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn--primary recognition-check';
+    button.textContent = RECOGNITION_TEXTS.checkButton;
+    button.addEventListener('click', () => deps.checkSetup?.());
+    card.append(button);
+  }
+
+  function warn(reason: string): void {
+    failing = true;
+    deps.setStatus(RECOGNITION_TEXTS.pill(reason));
+    // Before any recording is lost the tooltip says why instead of counting none.
+    deps.setWarning(lost > 0 ? RECOGNITION_TEXTS.lost(lost) : RECOGNITION_TEXTS.pill(reason));
+  }
 
   return {
     /** The engine's status: shown unless a warning stands. */
@@ -51,12 +79,18 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
       const message = messageOf(err, RECOGNITION_TEXTS.unknown);
       const reason = shortReason(message);
       lost++;
-      failing = true;
-      deps.setStatus(RECOGNITION_TEXTS.pill(reason));
-      deps.setWarning(RECOGNITION_TEXTS.lost(lost));
+      warn(reason);
       if (told.has(reason)) return;
       told.add(reason);
-      deps.showNotice(RECOGNITION_TEXTS.card(/[.!?…]$/.test(message) ? message : `${message}.`));
+      tell(RECOGNITION_TEXTS.card(/[.!?…]$/.test(message) ? message : `${message}.`));
+    },
+    /** The start check's failure: told at once, before the first phrase is lost. */
+    unreachable(message: string): void {
+      const reason = shortReason(message);
+      warn(reason);
+      if (told.has(reason)) return;
+      told.add(reason);
+      tell(RECOGNITION_TEXTS.startCard(/[.!?…]$/.test(message) ? message : `${message}.`));
     },
     succeeded(): void {
       if (!failing) return;
@@ -68,6 +102,7 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
     reset(): void {
       failing = false;
       lost = 0;
+      offered = false;
       told.clear();
       deps.setWarning(null);
     },

@@ -12,6 +12,7 @@ const TEXTS = Object.freeze({
   micLabel: 'Мікрофон ',
   hintTitle: 'Підказати зараз',
   superTitle: 'Супер підказка — відповідь на весь контекст розмови',
+  ownServer: 'свій сервер',
 });
 
 /** What the toolbar's controls ask the session to do. */
@@ -52,6 +53,21 @@ export function createToolbar(deps: ToolbarDeps) {
     const caption = document.querySelector('.ai-model-label');
     const option = list?.selectedOptions[0];
     if (caption && option) caption.textContent = option.textContent;
+  }
+
+  /**
+   * Names the model that really answers: with a server of the user's own, every
+   * GPT choice runs that server's model, so the list and the footer say so.
+   */
+  function showAnswerModel(own: string | undefined): void {
+    const list = select('modelSelect');
+    if (!list) return;
+    for (const option of Array.from(list.options)) {
+      if (!option.value.startsWith('gpt-')) continue;
+      option.dataset.name ??= option.textContent ?? '';
+      option.textContent = own ? `${own} · ${TEXTS.ownServer}` : option.dataset.name;
+    }
+    refreshModelCaption();
   }
 
   function showModelOf(mode: Mode, record: SettingsRecord | null): void {
@@ -186,6 +202,7 @@ export function createToolbar(deps: ToolbarDeps) {
     choice,
     microphone: () => select('micSelect')?.value ?? '',
     refreshModelCaption,
+    showAnswerModel,
     showModelOf,
     applyConfig,
     selectMicrophone,

@@ -1,6 +1,6 @@
 // Hotkey fields: a key press becomes the accelerator text the host registers,
 // and the host's registration report is painted under the fields.
-import type { HotkeyStatus } from '../../shared/bridge';
+import type { HotkeyName, HotkeyStatus } from '../../shared/bridge';
 import { hotkeyLabel } from '../lib/ui-labels';
 
 export const MODIFIER_KEYS: readonly string[] = Object.freeze(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'AltGraph']);
@@ -69,7 +69,84 @@ export function hotkeyFieldValue(field: HTMLInputElement | null | undefined): st
   return field?.dataset.accel ?? '';
 }
 
-export function bindHotkeyCapture(field: HTMLInputElement | null | undefined, platform: string): void {
+/** The actions as the panel names them, for a refusal that points at the one holding a combination. */
+export const HOTKEY_ACTIONS: Readonly<Record<HotkeyName, string>> = Object.freeze({
+  manual: 'Підказка',
+  super: 'Супер підказка',
+  ask: 'Питання по фрагменту',
+  screen: 'Питання про екран',
+});
+
+export const duplicateText = (action: string): string => `Ця комбінація вже в «${action}»`;
+
+/**
+ * One comparable form of an accelerator: modifiers in a fixed order, any case;
+ * off macOS "CommandOrControl" is the Control key.
+ */
+export function comboKey(accelerator: string, platform: string): string {
+  const parts = accelerator
+    .split('+')
+    .map((part) => part.trim().toLowerCase())
+    .filter(Boolean);
+  const key = parts.pop() ?? '';
+  const control = platform === 'darwin' ? 'command' : 'control';
+  const mods = parts.map((part) => (part === 'commandorcontrol' || part === 'cmdorctrl' ? control : part)).sort();
+  return [...mods, key].join('+');
+}
+
+export interface HotkeyField {
+  name: HotkeyName;
+  field: HTMLInputElement | null | undefined;
+}
+
+/** The action holding a combination another action holds too, or null. */
+function holderOf(
+  fields: readonly HotkeyField[],
+  accelerator: string,
+  except: HTMLInputElement | null | undefined,
+  platform: string,
+): HotkeyField | null {
+  const key = comboKey(accelerator, platform);
+  return (
+    fields.find(
+      (other) =>
+        other.field !== except &&
+        hotkeyFieldValue(other.field) !== '' &&
+        comboKey(hotkeyFieldValue(other.field), platform) === key,
+    ) ?? null
+  );
+}
+
+/**
+ * The first two actions that hold one combination, or null. Registering both
+ * would fail the second one later, and blame another program for it.
+ */
+export function findDuplicate(
+  fields: readonly HotkeyField[],
+  platform: string,
+): { name: HotkeyName; holder: HotkeyName } | null {
+  for (const [i, { name, field }] of fields.entries()) {
+    const value = hotkeyFieldValue(field);
+    const holder = value ? holderOf(fields.slice(0, i), value, field, platform) : null;
+    if (holder) return { name, holder: holder.name };
+  }
+  return null;
+}
+
+export interface CaptureOptions {
+  /** The other hotkey fields, checked for the same combination. */
+  others?: () => readonly HotkeyField[];
+  /** A press refused because another action holds it. */
+  onRefuse?: (text: string) => void;
+  /** A press taken (or the field cleared). */
+  onAccept?: () => void;
+}
+
+export function bindHotkeyCapture(
+  field: HTMLInputElement | null | undefined,
+  platform: string,
+  opts: CaptureOptions = {},
+): void {
   if (!field) return;
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') return; // keyboard navigation through the panel stays possible
@@ -81,20 +158,36 @@ export function bindHotkeyCapture(field: HTMLInputElement | null | undefined, pl
     }
     if (event.key === 'Backspace' || event.key === 'Delete') {
       setHotkeyField(field, '', platform);
+      opts.onAccept?.();
       return;
     }
     const accelerator = accelFromEvent(event, platform);
-    if (accelerator) setHotkeyField(field, accelerator, platform);
+    if (!accelerator) return;
+    const holder = holderOf(opts.others?.() ?? [], accelerator, field, platform);
+    if (holder) {
+      opts.onRefuse?.(duplicateText(HOTKEY_ACTIONS[holder.name]));
+      return;
+    }
+    setHotkeyField(field, accelerator, platform);
+    opts.onAccept?.();
   });
 }
 
+/** What the hint line under the hotkey fields can show. */
+export interface HotkeyHintPainter {
+  (status?: Partial<HotkeyStatus> | null): void;
+  /** A refusal of the panel itself, until the next press is taken or a report comes. */
+  refuse(text: string): void;
+  /** Back to the last report (or the line's own text). */
+  restore(): void;
+}
+
 /** Paints the host's registration report into the hint line, or restores its own text. */
-export function createHotkeyStatusPainter(
-  hint: HTMLElement | null,
-  platform: string,
-): (status?: Partial<HotkeyStatus> | null) => void {
+export function createHotkeyStatusPainter(hint: HTMLElement | null, platform: string): HotkeyHintPainter {
   const initial = hint?.textContent ?? '';
-  return (status) => {
+  let last: Partial<HotkeyStatus> | null | undefined = null;
+  const paint = (status?: Partial<HotkeyStatus> | null): void => {
+    last = status;
     if (!hint) return;
     const failed = Array.isArray(status?.failed) ? status.failed : [];
     if (failed.length === 0) {
@@ -108,4 +201,12 @@ export function createHotkeyStatusPainter(
       : `${names} — комбінацію вже зайняла інша програма, хоткей не працює. Обери іншу.`;
     hint.classList.add('is-error');
   };
+  return Object.assign(paint, {
+    refuse(text: string) {
+      if (!hint) return;
+      hint.textContent = text;
+      hint.classList.add('is-error');
+    },
+    restore: () => paint(last),
+  });
 }

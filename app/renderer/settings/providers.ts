@@ -39,6 +39,7 @@ const KEY_IDS: Record<ProviderKeyName, { field: string; meta: string; clear: str
   openai: { field: 'setKeyOpenai', meta: 'keyOpenaiMeta', clear: 'setKeyOpenaiClear' },
   gemini: { field: 'setKeyGemini', meta: 'keyGeminiMeta', clear: 'setKeyGeminiClear' },
   groq: { field: 'setKeyGroq', meta: 'keyGroqMeta', clear: 'setKeyGroqClear' },
+  server: { field: 'setKeyServer', meta: 'keyServerMeta', clear: 'setKeyServerClear' },
 };
 const SERVER_IDS: Record<keyof CompatibleServer, string> = {
   url: 'setServerUrl',
@@ -88,6 +89,21 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
     for (const [key, id] of Object.entries(SERVER_IDS)) {
       const field = byId<HTMLInputElement>(id);
       if (field) field.value = setup.server[key as keyof CompatibleServer];
+    }
+    // An empty field sends the chosen speed's model (or the environment's): the hint says which.
+    const sttModel = byId<HTMLInputElement>(SERVER_IDS.sttModel);
+    if (sttModel && setup.sttModelSent) sttModel.placeholder = setup.sttModelSent;
+  }
+
+  /** What was wrong with the saved server's file, told once in the window as notices. */
+  async function tellProblems(show: (text: string) => void): Promise<void> {
+    const b = bridge();
+    if (!b) return;
+    try {
+      const setup = await b.getProviderSetup();
+      for (const problem of setup.problems ?? []) show(problem);
+    } catch (err) {
+      log.error('[Settings] Не вдалося прочитати ключі:', messageOf(err));
     }
   }
 
@@ -199,5 +215,5 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
     keyField('openai')?.focus();
   }
 
-  return { refresh, saveTyped, reveal };
+  return { refresh, saveTyped, reveal, tellProblems, check };
 }
