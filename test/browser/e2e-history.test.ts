@@ -11,7 +11,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
 import { defaultsFor } from '../../app/settings-schema';
-import { sse, startAiServer, type AiServer, type RecordedRequest } from '../support/ai-server';
+import { pastStartCheck, sse, startAiServer, type AiServer, type RecordedRequest } from '../support/ai-server';
 import { makeFixture } from '../support/audio-fixtures';
 import { killChildApps, launchChildApp, type ChildApp } from '../support/standin-process';
 
@@ -49,13 +49,16 @@ function chatReply(req: RecordedRequest) {
 
 beforeAll(async () => {
   ai = await startAiServer();
-  ai.reply((req) => {
-    if (req.path.endsWith('/v1/stt')) return { body: { text: heard.shift() ?? '' } };
-    if (req.path.endsWith('/v1/chat/stream')) {
-      return { headers: { 'Content-Type': 'text/event-stream' }, pieces: chatReply(req), pieceDelayMs: 20 };
-    }
-    return { body: { text: 'SILENCE' } };
-  });
+  // The start check of recognition is answered apart: the phrases' texts go to the recordings, in order.
+  ai.reply(
+    pastStartCheck((req) => {
+      if (req.path.endsWith('/v1/stt')) return { body: { text: heard.shift() ?? '' } };
+      if (req.path.endsWith('/v1/chat/stream')) {
+        return { headers: { 'Content-Type': 'text/event-stream' }, pieces: chatReply(req), pieceDelayMs: 20 };
+      }
+      return { body: { text: 'SILENCE' } };
+    }),
+  );
   dir = mkdtempSync(join(tmpdir(), 'lumora-e2e-history-'));
   writeSettings(dir);
 });
