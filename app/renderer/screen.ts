@@ -39,6 +39,7 @@ keepForPage(
     button,
     input: document.getElementById('screenQuestion') as HTMLInputElement | null,
     send: (question) => void appScreen.ask(question),
+    busy: () => appScreen.isBusy(),
   }),
 );
 // The hotkey asks at once, with the default task.

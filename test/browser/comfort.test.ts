@@ -95,6 +95,29 @@ describe('the typed screen question', () => {
     expect((await screenCard()).title).toBe('Питання про екран');
   });
 
+  it('a question typed while the last one is still answered stays in the input, and Enter sends it once that is done', async () => {
+    await page.click('#screenBtn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#latestSuggestion .hint-екран');
+    await page.click('#screenBtn');
+    await page.keyboard.type('А друге питання?');
+    await page.keyboard.press('Enter');
+    expect(await screenCalls()).toHaveLength(1);
+    expect(
+      await page.$eval('#screenQuestion', (i) => [(i as HTMLInputElement).hidden, (i as HTMLInputElement).value]),
+    ).toEqual([false, 'А друге питання?']);
+
+    await page.evaluate(() =>
+      (window as unknown as { __waiting: ((t: string) => void)[] }).__waiting.shift()!('Готово'),
+    );
+    await page.waitForFunction(() => !window.appScreen.isBusy());
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await screenCalls()).map((c) => c.extra.question))
+      .toEqual([undefined, 'А друге питання?']);
+    expect((await inputState()).hidden).toBe(true);
+  });
+
   it('the hotkey asks at once, with the input left closed', async () => {
     await page.evaluate(() => window.__fake.emit('screenHint'));
     await page.waitForSelector('#latestSuggestion .hint-екран');

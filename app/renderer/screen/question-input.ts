@@ -15,9 +15,11 @@ export interface ScreenQuestionDeps {
   input: HTMLInputElement | null;
   /** Sends the question; empty text asks the default task. */
   send(question: string): void;
+  /** Whether the last question is still being answered: a new one would be dropped then. */
+  busy?(): boolean;
 }
 
-export function bindScreenQuestion({ button, input, send }: ScreenQuestionDeps): () => void {
+export function bindScreenQuestion({ button, input, send, busy }: ScreenQuestionDeps): () => void {
   if (!button) return () => {};
   // Without the input the button asks at once, as it always did.
   if (!input) {
@@ -32,6 +34,8 @@ export function bindScreenQuestion({ button, input, send }: ScreenQuestionDeps):
     if (refocus) button.focus();
   };
   const submit = () => {
+    // What was typed stays in the input until it can be asked, rather than be dropped unseen.
+    if (busy?.()) return;
     const question = input.value.trim();
     close(false);
     send(question);
