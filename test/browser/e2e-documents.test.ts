@@ -13,6 +13,7 @@ import { makeFixture } from '../support/audio-fixtures';
 import { docxWithText, pdfWithText, pdfWithoutText } from '../support/document-fixtures';
 import { startRelay, useStandInProviders, type TestRelay } from '../support/relay';
 import { keepEnv } from '../support/standin-boot';
+import { answerAppDialog } from '../support/views-page';
 import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const TOKEN = 'docs-token-51c2';
@@ -172,5 +173,31 @@ describe('the sound check on the WAV microphone', () => {
     await page.click('#settingsCloseBtn');
     await stopped;
     expect(await page.evaluate(() => document.getElementById('soundMeters')!.hidden)).toBe(true);
+  });
+  it('keeps the threshold lines where the sliders are when the form is refilled, as by "Скинути все"', async () => {
+    await page.click('#settingsBtn');
+    const started = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
+    );
+    await page.click('#soundCheckBtn');
+    await started;
+    const line = () => page.$eval('#micMeter .sound-meter-threshold', (el) => (el as HTMLElement).style.left);
+    await page.fill('#setMicThreshold', '0.03');
+    expect(await line()).toBe('50%');
+
+    const reset = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('settings-reset', () => ok(), { once: true })),
+    );
+    await page.click('#settingsResetBtn');
+    await answerAppDialog(page, true);
+    await reset;
+    expect(await page.inputValue('#setMicThreshold')).toBe('0.015');
+    // The meters' next tick has run: the line follows the slider back.
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('#micMeter .sound-meter-threshold')!.style.left === '25%',
+      null,
+      { timeout: 2000 },
+    );
+    await page.click('#settingsCloseBtn');
   });
 });

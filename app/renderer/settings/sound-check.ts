@@ -111,8 +111,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     if (deps.status) deps.status.textContent = text;
   };
 
-  function paintThresholds(): void {
-    const s = deps.settings();
+  function paintThresholds(s = deps.settings()): void {
     paintLine(deps.micMeter, s.micThreshold);
     paintLine(deps.systemMeter, s.systemThreshold);
     capture?.setGain(s.systemGain);
@@ -121,6 +120,8 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
   function paintLevels(): void {
     if (!capture) return;
     const s = deps.settings();
+    // A refilled form (a reset, a change from the host) moves the sliders without an input event.
+    paintThresholds(s);
     paintMeter(deps.micMeter, capture.meters.mic.level(), s.micThreshold);
     paintMeter(deps.systemMeter, capture.meters.partner.level(), s.systemThreshold);
   }
@@ -173,7 +174,6 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
       opened.partnerNotice ||
         'Говори: смужка має заходити за риску порога, коли ти говориш, і лишатися перед нею в тиші.',
     );
-    paintThresholds();
     paintLevels();
     tick = setInterval(paintLevels, METER_TICK_MS);
     announceOnDocument('sound-check-started');
@@ -217,5 +217,5 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
   deps.startButton?.addEventListener('click', () => void (capture ? stop() : start()));
   deps.recordButton?.addEventListener('click', () => void recordAndPlay());
 
-  return { start, stop, paintThresholds, running: () => capture !== null };
+  return { start, stop, paintThresholds: () => paintThresholds(), running: () => capture !== null };
 }
