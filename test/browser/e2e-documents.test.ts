@@ -69,6 +69,16 @@ async function choose(field: 'profile' | 'facts' | 'vacancy', name: string, buff
   );
 }
 
+/** Opens the settings panel unless it is open already. */
+async function openPanel() {
+  if (await page.isVisible('#settingsPanel')) return;
+  const opened = page.evaluate(
+    () => new Promise<void>((ok) => document.addEventListener('settings-opened', () => ok(), { once: true })),
+  );
+  await page.click('#settingsBtn');
+  await opened;
+}
+
 const answer = () =>
   page.evaluate(() => window.api.generateAnswer('Розкажіть про себе', 'interview', 'gpt-5.6-terra', 'uk'));
 
@@ -175,7 +185,7 @@ describe('the sound check on the WAV microphone', () => {
     expect(await page.evaluate(() => document.getElementById('soundMeters')!.hidden)).toBe(true);
   });
   it('keeps the threshold lines where the sliders are when the form is refilled, as by "Скинути все"', async () => {
-    await page.click('#settingsBtn');
+    await openPanel();
     const started = page.evaluate(
       () => new Promise<void>((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
     );
@@ -198,6 +208,33 @@ describe('the sound check on the WAV microphone', () => {
       null,
       { timeout: 2000 },
     );
+    await page.click('#settingsCloseBtn');
+  });
+  it('with the microphone switched off, tells to watch the other party and never to speak', async () => {
+    await openPanel();
+    await page.uncheck('#setMicEnabled');
+    await page.selectOption('#setPartnerSource', 'system');
+    const started = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
+    );
+    await page.click('#soundCheckBtn');
+    await started;
+    const seen = await page.evaluate(() => ({
+      micOff: document.getElementById('micMeter')!.classList.contains('is-off'),
+      partnerOff: document.getElementById('systemMeter')!.classList.contains('is-off'),
+      status: document.getElementById('soundCheckStatus')!.textContent,
+    }));
+    expect(seen).toMatchObject({ micOff: true, partnerOff: false });
+    expect(seen.status).toMatch(/^Мікрофон вимкнено/);
+    expect(seen.status).not.toMatch(/ти говориш/);
+
+    const played = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-played', () => ok(), { once: true })),
+    );
+    await page.click('#soundRecordBtn');
+    expect(await page.textContent('#soundCheckStatus')).not.toMatch(/говори/);
+    await played;
+    expect(await page.textContent('#soundCheckStatus')).not.toMatch(/твій запис|себе/);
     await page.click('#settingsCloseBtn');
   });
 });
