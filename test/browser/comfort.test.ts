@@ -118,6 +118,28 @@ describe('the typed screen question', () => {
     expect((await inputState()).hidden).toBe(true);
   });
 
+  it('a typed question whose screen could not be taken is back in the input at the next opening', async () => {
+    await page.evaluate(() => {
+      window.__fake.handlers.captureScreen = () => Promise.reject(new Error('Знімок екрана вийшов порожнім'));
+    });
+    try {
+      await page.click('#screenBtn');
+      await page.keyboard.type('Що тут за помилка?');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#latestSuggestion .hint-notice');
+      await page.waitForFunction(() => !window.appScreen.isBusy());
+      await page.click('#screenBtn');
+      expect(await page.inputValue('#screenQuestion')).toBe('Що тут за помилка?');
+      // Esc lets it go for good.
+      await page.keyboard.press('Escape');
+      await page.click('#screenBtn');
+      expect(await page.inputValue('#screenQuestion')).toBe('');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.evaluate(() => delete window.__fake.handlers.captureScreen);
+    }
+  });
+
   it('the hotkey asks at once, with the input left closed', async () => {
     await page.evaluate(() => window.__fake.emit('screenHint'));
     await page.waitForSelector('#latestSuggestion .hint-екран');
