@@ -424,7 +424,8 @@ describe('opening, closing, saving and resetting', () => {
     // The panel stays open behind its question, and the browser's own confirm is never used.
     expect(await page.isVisible('#settingsPanel')).toBe(true);
     expect(questions[0]).toMatch(/заводськ/);
-    expect(questions[0]).toMatch(/Профіль/);
+    // Every text the user wrote and would lose is named.
+    expect(questions[0]).toMatch(/Профіль.*«Мої дані».*«Вакансія».*вказівки/);
     expect(await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'resetSettings').length)).toBe(calls);
     if (status) expect(await page.textContent('#settingsStatus')).toBe(status);
     expect(await page.inputValue('#setProfile')).toBe(name === 'confirmed' ? '' : 'змінене');
