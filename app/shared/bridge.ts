@@ -7,6 +7,8 @@ export type Platform = 'win32' | 'darwin' | 'linux';
 export interface InterviewSettings {
   model: string;
   answerLength: string;
+  /** Start the answer from the early text, shown once the pause ends; acts only with early recognition. */
+  speculative: boolean;
 }
 
 export interface MeetingSettings {
