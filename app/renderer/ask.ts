@@ -1,10 +1,13 @@
 // Questions about a fragment of the transcript: publishes `appAsk`.
 import { createAsk, findMarkup, INERT_ASK, MARKUP_MISSING, wireAsk } from './ask/flow';
-import { askLog } from './ask/log';
 import type { AppAsk, AskPage } from './ask/types';
+import { answers } from './page/answers';
 import { bridgeApi } from './page/bridge';
-import { appConversation, appMotion, appSettings, appText, appUI, settingsReady } from './page/globals';
+import { appConversation, appMotion, appUI, pageSilence } from './page/globals';
+import { pageLife } from './page/lifetime';
+import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
+import { pageSettings } from './page/settings';
 
 declare global {
   interface Window {
@@ -13,21 +16,24 @@ declare global {
 }
 
 function publish(): AppAsk {
-  const markup = findMarkup();
-  if (!markup) {
-    askLog.warn(MARKUP_MISSING);
-    return INERT_ASK;
-  }
   const page: AskPage = {
     ui: appUI(),
-    text: appText,
+    silence: pageSilence,
     conversation: appConversation,
-    settings: appSettings,
-    settingsReady,
+    settings: pageSettings,
     selection,
     bridge: bridgeApi,
+    answers,
+    life: pageLife,
+    log: throughPageLog,
     motion: appMotion,
+    now: () => Date.now(),
   };
+  const markup = findMarkup(page.ui);
+  if (!markup) {
+    throughPageLog.warn(MARKUP_MISSING);
+    return INERT_ASK;
+  }
   const appAsk = Object.freeze(createAsk(markup, page));
   wireAsk(appAsk, markup, page);
   return appAsk;

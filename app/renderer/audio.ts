@@ -3,8 +3,8 @@
 import { createAudioEngine, type AudioEngine } from './audio/engine';
 import { buildWebAudioGraph } from './audio/graph';
 import { createMediaRecorder } from './audio/recorder';
-import { appLog } from './lib/log';
 import { bridgeApi } from './page/bridge';
+import { appLog } from './page/globals';
 
 declare global {
   interface Window {
@@ -32,7 +32,7 @@ const audioEngine = createAudioEngine({
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number | undefined),
   },
-  log: appLog,
+  log: appLog(),
 });
 
 window.audioEngine = audioEngine;

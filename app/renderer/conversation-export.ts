@@ -3,8 +3,8 @@
 // off while the record is empty or a save is under way. A failed write is
 // told in a notice card; the record stays as it was, so nothing is lost.
 import type { ConversationMode, SaveConversationResult } from '../shared/bridge';
-import { appLog as log } from './lib/log';
 import { bridgeApi } from './page/bridge';
+import { appConversation, appLog, appUI } from './page/globals';
 import { selection } from './page/selection';
 import { hostMessageOf } from '../shared/errors';
 
@@ -25,7 +25,8 @@ const FAILED = 'Не вдалося зберегти розмову';
 const hostMessage = (err: unknown): string => hostMessageOf(err, String(err));
 
 const button = document.getElementById('saveConversationBtn') as HTMLButtonElement | null;
-const record = window.appConversation;
+const record = appConversation()!;
+const log = appLog();
 let saving = false;
 
 function paint(): void {
@@ -39,7 +40,7 @@ function currentMode(): ConversationMode {
 
 /** A failed save stands out from the calm notices: the user still has to keep the conversation. */
 function warn(text: string): void {
-  window.appUI.showSuggestionNotice(text).classList.add('hint-notice--warning');
+  appUI().showSuggestionNotice(text).classList.add('hint-notice--warning');
 }
 
 function fileName(path: string): string {
@@ -53,7 +54,7 @@ async function save(): Promise<SaveConversationResult | null> {
   paint();
   try {
     const result = await api.saveConversation(record.snapshot(currentMode()));
-    if (result.status === 'saved') window.appUI.showSuggestionNotice(`Розмову збережено: ${fileName(result.path)}`);
+    if (result.status === 'saved') appUI().showSuggestionNotice(`Розмову збережено: ${fileName(result.path)}`);
     if (result.status === 'failed') warn(result.error);
     return result;
   } catch (err) {

@@ -1,9 +1,9 @@
 // The page's one entry. Modules load in this order, each publishing its
 // page-wide object; a module uses at load only what was published before it.
-import './lib/log';
+import './log';
 import './lib/text';
 import './lib/classify';
-import './lib/ui';
+import './views';
 import './motion';
 import './lib/drop-guard';
 import './lib/conversation';

@@ -2,6 +2,7 @@
 // meeting into short hints in the suggestion panel.
 import { meetingCards } from './meeting/cards';
 import { createMeetingMode, type MeetingMode, type RequestEnd } from './meeting/mode';
+import { announceOnDocument } from './lib/events';
 import { bridgeApi } from './page/bridge';
 import { throughPageLog } from './page/log';
 import { addHistoryCard, appConversation, appLog, appSettings, appUI, classifyUtterance } from './page/globals';
@@ -9,6 +10,10 @@ import { addHistoryCard, appConversation, appLog, appSettings, appUI, classifyUt
 declare global {
   interface Window {
     meetingMode: MeetingMode;
+  }
+  interface DocumentEventMap {
+    /** A hint request has ended, drawn or not. */
+    'meeting-request-end': CustomEvent<RequestEnd>;
   }
 }
 
@@ -29,7 +34,7 @@ const meetingMode = createMeetingMode({
   },
   views: meetingCards(appUI(), addHistoryCard),
   hintShown: (hint, deep) => appConversation()?.hint({ ...hint, deep }),
-  requestEnded: (end: RequestEnd) => document.dispatchEvent(new CustomEvent('meeting-request-end', { detail: end })),
+  requestEnded: (end: RequestEnd) => announceOnDocument('meeting-request-end', end),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle as number),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),

@@ -1,8 +1,8 @@
 // Publishes the page's motion, `appMotion`: the level bars, the streaming caret,
 // and no animation while the window cannot be seen.
 import { createMotion, type Motion } from './lib/motion';
-import { appSettings } from './page/globals';
-import { pageLife } from './page/lifetime';
+import { keepForPage } from './page/lifetime';
+import { pageSettings } from './page/settings';
 
 declare global {
   interface Window {
@@ -10,7 +10,7 @@ declare global {
   }
 }
 
-const appMotion = createMotion({ doc: document, opacity: () => appSettings()?.window?.opacity });
-pageLife.listen(window, 'settings-updated', () => appMotion.refresh());
+const appMotion = createMotion({ doc: document, opacity: () => pageSettings.current()?.window?.opacity });
+keepForPage(pageSettings.onChange(() => appMotion.refresh()));
 
 window.appMotion = appMotion;

@@ -1,20 +1,21 @@
 // The session's face: builds the session controller over the page's objects and
 // publishes it as `appPipeline`. Loaded last on the page.
+import { answers } from './page/answers';
 import { bridge } from './page/bridge';
 import {
   appConversation,
   appLog,
   appMotion,
-  appSettings,
   appText,
   appUI,
   audioEngine,
   classifyUtterance,
   meetingMode,
   settingsPanel,
-  settingsReady,
 } from './page/globals';
+import { pageLife } from './page/lifetime';
 import { selection } from './page/selection';
+import { pageSettings } from './page/settings';
 import { createController, type AppPipeline } from './session/controller';
 
 declare global {
@@ -33,12 +34,13 @@ window.appPipeline = createController({
   meeting: meetingMode,
   motion: appMotion,
   conversation: () => appConversation() ?? {},
-  settings: appSettings,
-  settingsReady,
+  settings: pageSettings,
   selection,
   bridge,
+  answers,
   openSetup: () => void settingsPanel()?.openProviders(),
   media: () => navigator.mediaDevices,
+  life: pageLife,
   now: () => Date.now(),
   monotonic: () => performance.now(),
 });

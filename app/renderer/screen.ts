@@ -1,12 +1,14 @@
 // Questions about what is on the screen: publishes `appScreen`, wired to the
 // "Екран" button and the screen hotkey.
 import type { SettingsRecord } from '../shared/bridge';
+import { answers } from './page/answers';
 import { bridgeApi } from './page/bridge';
-import { appConversation, appMotion, appSettings, appText, appUI, settingsReady } from './page/globals';
+import { appConversation, appMotion, appUI, pageSilence } from './page/globals';
+import { keepForPage } from './page/lifetime';
 import { throughPageLog } from './page/log';
 import { selection } from './page/selection';
+import { pageSettings } from './page/settings';
 import { createScreenFlow, type AppScreen } from './screen/flow';
-import { keepForPage, pageLife } from './page/lifetime';
 
 declare global {
   interface Window {
@@ -16,29 +18,14 @@ declare global {
 
 const SCREEN_TITLE = 'Відповісти на те, що на екрані';
 
-/** The transcript view's lines as shown, placeholders left out. */
-function transcriptLines(): string[] {
-  const view = document.getElementById('liveTranscription');
-  if (!view) return [];
-  return Array.from(view.children)
-    .filter((line) => !line.classList.contains('placeholder'))
-    .map((line) => (line.textContent ?? '').trim())
-    .filter(Boolean);
-}
-
 const appScreen: AppScreen = Object.freeze(
   createScreenFlow({
     bridge: bridgeApi,
     ui: appUI,
-    silence: {
-      isSilence: (text) => appText()?.isSilence(text) === true,
-      mayBecomeSilence: (text) => appText()?.mayBecomeSilence(text) === true,
-    },
+    silence: pageSilence,
     conversation: appConversation,
-    // The toolbar's choice; without one the interview model and the language of the settings copy.
-    model: () => selection.model() || String(appSettings()?.interview?.model ?? ''),
-    language: () => selection.language() || String(appSettings()?.language || 'uk'),
-    lines: transcriptLines,
+    selection,
+    answers,
     log: throughPageLog,
     now: () => Date.now(),
     motion: appMotion,
@@ -55,9 +42,7 @@ const paintHotkey = (record: SettingsRecord | null | undefined) => {
   const label = appUI().hotkeyLabel(record.hotkeys?.screen);
   button.title = label ? `${SCREEN_TITLE} · ${label}` : SCREEN_TITLE;
 };
-settingsReady()?.then(paintHotkey, () => {});
-pageLife.listen(window, 'settings-updated', (event: Event) =>
-  paintHotkey((event as CustomEvent<SettingsRecord>).detail),
-);
+pageSettings.ready()?.then(paintHotkey, () => {});
+keepForPage(pageSettings.onChange(paintHotkey));
 
 window.appScreen = appScreen;

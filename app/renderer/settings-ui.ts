@@ -3,7 +3,6 @@
 // page-wide `settings-updated` notice). The host's file is the only source of
 // truth: the form is refilled from it on every opening.
 import type { HotkeyStatus, SettingsPatch, SettingsRecord } from '../shared/bridge';
-import { appLog as log } from './lib/log';
 import { bridgeApi, bridgePlatform } from './page/bridge';
 import { findControls } from './settings/controls';
 import { createDevices } from './settings/devices';
@@ -13,6 +12,8 @@ import { bindHotkeyCapture, createHotkeyStatusPainter } from './settings/hotkeys
 import { createProxyToken } from './settings/proxy-token';
 import { createProviders } from './settings/providers';
 import { keepForPage } from './page/lifetime';
+import { appLog } from './page/globals';
+import { announce, announceOnDocument } from './lib/events';
 
 const STATUS_MS = 2500;
 const FOCUS_DELAY_MS = 50;
@@ -44,11 +45,16 @@ declare global {
     settingsReady: Promise<SettingsRecord>;
     settingsPanel: SettingsPanel;
   }
-  interface WindowEventMap {
-    'settings-updated': CustomEvent<SettingsRecord>;
+  interface DocumentEventMap {
+    /** The panel opened and painted the host's answers. */
+    'settings-opened': CustomEvent<undefined>;
+    /** A press of "save" or "reset" has run to its end, whatever came of it. */
+    'settings-saved': CustomEvent<undefined>;
+    'settings-reset': CustomEvent<undefined>;
   }
 }
 
+const log = appLog();
 const api = bridgeApi();
 const platform = bridgePlatform();
 const c = findControls();
@@ -59,7 +65,7 @@ if (c.linuxAudioHint) c.linuxAudioHint.hidden = platform !== 'linux';
 if (c.linuxCaptureHint) c.linuxCaptureHint.hidden = platform !== 'linux';
 
 // 2. The hint line's own text is remembered by the painter before any report arrives.
-const paintHotkeyStatus = createHotkeyStatusPainter(c.hotkeysHint);
+const paintHotkeyStatus = createHotkeyStatusPainter(c.hotkeysHint, platform);
 
 let statusTimer: ReturnType<typeof setTimeout> | undefined;
 function setStatus(text: string, isError = false): void {
@@ -82,7 +88,7 @@ const facts = createFacts({
   setStatus,
   confirm: (question) => window.confirm(question),
 });
-const form = createForm(c, facts.paintFacts);
+const form = createForm(c, facts.paintFacts, platform);
 const devices = createDevices({
   controls: c,
   state: form.state,
@@ -95,11 +101,11 @@ const token = createProxyToken({ controls: c, api: bridgeApi, log, setStatus });
 const providers = createProviders({ api: bridgeApi, log, setStatus });
 
 // 3. Hotkey capture.
-for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field);
+for (const field of [c.hotkeyManual, c.hotkeySuper, c.hotkeyAsk, c.hotkeyScreen]) bindHotkeyCapture(field, platform);
 
 function publish(record: SettingsRecord): void {
   window.appSettings = record;
-  window.dispatchEvent(new CustomEvent('settings-updated', { detail: record }));
+  announce('settings-updated', record);
 }
 
 const isOpen = (): boolean => Boolean(c.overlay && !c.overlay.hidden);
@@ -124,7 +130,7 @@ async function open(focus: () => void = () => c.profile?.focus()): Promise<void>
   }
   await token.refresh();
   await providers.refresh();
-  document.dispatchEvent(new CustomEvent('settings-opened'));
+  announceOnDocument('settings-opened');
 }
 
 function close(): void {
@@ -168,8 +174,8 @@ async function reset(): Promise<void> {
   }
 }
 
-function done(name: string): () => void {
-  return () => document.dispatchEvent(new CustomEvent(name));
+function done(name: 'settings-saved' | 'settings-reset'): () => void {
+  return () => announceOnDocument(name);
 }
 
 c.openButton?.addEventListener('click', () => void open());

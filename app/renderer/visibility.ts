@@ -4,10 +4,11 @@
 // the tooltip says what holds and what to do. The first session started while
 // the window is visible also gets a notice card saying so, once per page.
 import type { VisibilityStatus } from '../shared/bridge';
-import { appLog as log } from './lib/log';
 import { bridgeApi } from './page/bridge';
 import { visibilityDetails, visibilityHeadline, visibilityNotice, visibilityTooltip } from './lib/visibility-texts';
-import { keepForPage } from './page/lifetime';
+import { appLog, appUI } from './page/globals';
+import { keepForPage, pageLife } from './page/lifetime';
+import { listenWindow } from './lib/events';
 
 export interface AppVisibility {
   /** The status last reported by the host; none until the first report. */
@@ -23,6 +24,7 @@ declare global {
 }
 
 const LEVELS = new Set(['hidden', 'partial', 'visible']);
+const log = appLog();
 
 let current: VisibilityStatus | null = null;
 let noticeShown = false;
@@ -62,10 +64,10 @@ api
   .catch((err: unknown) => log.warn('[Window] Не вдалося дізнатися, чи видно вікно:', err));
 
 // A session runs in front of other people: say it once while the window can be seen.
-window.addEventListener('session-started', () => {
+listenWindow(pageLife, 'session-started', () => {
   if (noticeShown || current?.level !== 'visible') return;
   noticeShown = true;
-  window.appUI.showSuggestionNotice(visibilityNotice(current)).classList.add('hint-notice--warning');
+  appUI().showSuggestionNotice(visibilityNotice(current)).classList.add('hint-notice--warning');
 });
 
 window.appVisibility = { status: () => current, apply };

@@ -180,8 +180,8 @@ describe('saving the conversation', () => {
     expect(await disabled()).toBe(true);
     await page.evaluate(() => {
       window.__fake.handlers.saveConversation = () => ({ status: 'saved', path: '/home/u/Документи/розмова.md' });
-      // The window is in meeting mode when saved.
-      document.getElementById('modeToggleBtn')!.dataset.mode = 'meeting';
+      // The window is in meeting mode when saved: the user switched it so.
+      document.getElementById('modeToggleBtn')!.click();
     });
     await scriptedSession(page);
     expect(await disabled()).toBe(false);

@@ -1,17 +1,24 @@
 // Questions about a fragment: the user points at a piece of the transcript and
 // asks about it, typed or with a chip. Builds `appAsk` over the pop-up markup
 // and wires its events.
-import { messageOf } from '../../shared/errors';
-import { askLog } from './log';
-import { createPopup, type Popup, type PopupMarkup } from './popup';
-import { createStreams, NO_MESSAGE } from './streams';
-import { clip, cut, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
 import type { SettingsRecord } from '../../shared/bridge';
+import { messageOf } from '../../shared/errors';
+import { createAnswerCard, NO_MESSAGE, type CardEnd } from '../lib/answer-card';
+import { announceOnDocument, listenDocument } from '../lib/events';
+import { createPopup, type Popup, type PopupMarkup } from './popup';
+import { clip, cut, HISTORY_QUOTE_CHARS, LOG_QUOTE_CHARS, MAX_QUESTION_CHARS, QUOTE_CHARS } from './text';
+import { contextText } from './transcript';
 import type { AppAsk, AskPage } from './types';
-import { contextText, lineOf, selectionInTranscript, transcriptLines } from './transcript';
-import { keepForPage, pageLife } from '../page/lifetime';
+
+declare global {
+  interface DocumentEventMap {
+    /** A question about a fragment has ended: answered, empty or failed. */
+    'ask-finished': CustomEvent<{ requestId: string }>;
+  }
+}
 
 export const NOTHING_HEARD = 'Ще нічого не почув — нема про що питати. Натисни Start і дай сказати хоча б одну фразу.';
+export const EMPTY_ANSWER = 'Модель нічого не відповіла. Спробуй сформулювати питання інакше.';
 const ASK_TITLE = 'Спитати про виділений фрагмент розмови';
 export const MARKUP_MISSING = '[ASK] Розмітка вікна питання не знайдена — питання по фрагменту вимкнено';
 
@@ -25,49 +32,27 @@ export const INERT_ASK: AppAsk = Object.freeze({
   buildContext: () => '',
 });
 
-/** The toolbar's model; without one the interview model of the settings copy. */
-function currentModel({ selection, settings }: AskPage): string {
-  return selection.model() || String(settings()?.interview?.model ?? '');
-}
-
-function currentLanguage({ selection, settings }: AskPage): string {
-  return selection.language() || String(settings()?.language || 'uk');
-}
-
-export function findMarkup(): PopupMarkup | null {
+/** The pop-up's markup; none without it or without the transcript it points into. */
+export function findMarkup(ui: Pick<AskPage['ui'], 'transcript'>): PopupMarkup | null {
   const pop = document.getElementById('askPop');
   const quote = document.getElementById('askQuote');
   const form = document.getElementById('askForm');
   const input = document.getElementById('askInput');
-  const view = document.getElementById('liveTranscription');
-  if (!pop || !quote || !(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !view) {
-    return null;
-  }
-  return { pop, quote, form, input, view };
+  if (!pop || !quote || !(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement)) return null;
+  return ui.transcript.shown() ? { pop, quote, form, input } : null;
 }
 
 export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
   const popup: Popup = createPopup(markup);
-  const streams = createStreams(page);
-  const { bridge, ui } = page;
-  const { view } = markup;
+  const { bridge, ui, log } = page;
   let seq = 0;
-  let subscribed = false;
 
-  function subscribe(): void {
-    if (subscribed) return;
-    const api = bridge();
-    if (typeof api?.onGeminiStreamChunk !== 'function') return;
-    keepForPage(api.onGeminiStreamChunk(streams.receive));
-    subscribed = true;
-  }
-
-  const buildContext = () => contextText(view, popup.picked);
+  const buildContext = () => contextText(ui.transcript.lines(), popup.picked);
 
   function openLast(): boolean {
-    const selected = selectionInTranscript(view);
+    const selected = ui.transcript.selection();
     if (selected) return popup.open(selected.text, selected.lines, selected.rect);
-    const last = transcriptLines(view).at(-1);
+    const last = ui.transcript.lines().at(-1);
     if (!last) {
       ui.showSuggestionNotice(NOTHING_HEARD);
       return false;
@@ -82,21 +67,36 @@ export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
     if (!question || !focus) return undefined;
     // Built now, while the marked lines are still known.
     const context = buildContext();
-    const requestId = `ask-${Date.now()}-${++seq}`;
-    const { card, answerEl } = ui.createAskCard(question, clip(focus, QUOTE_CHARS));
-    const stream = streams.add(requestId, { card, answerEl, question, focus });
-    subscribe();
+    const requestId = `ask-${page.now()}-${++seq}`;
+    const { answerEl } = ui.createAskCard(question, clip(focus, QUOTE_CHARS));
+    const ended = (end: CardEnd) => {
+      release();
+      if (end.kind === 'answer') {
+        ui.addHistoryCard(`${question} — «${clip(focus, HISTORY_QUOTE_CHARS)}»`, end.blocks);
+        page.conversation()?.ask(question, focus, end.answer);
+      }
+      announceOnDocument('ask-finished', { requestId });
+    };
+    const card = createAnswerCard({
+      area: answerEl,
+      views: ui,
+      silence: page.silence,
+      motion: page.motion,
+      emptyText: EMPTY_ANSWER,
+      ended,
+    });
+    const release = page.answers.own(requestId, card.take);
     popup.close();
-    askLog.info('[ASK] Питання по фрагменту');
-    askLog.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
+    log.info('[ASK] Питання по фрагменту');
+    log.debug(`[ASK] "${question}" — про «${clip(focus, LOG_QUOTE_CHARS)}»`);
     try {
       const api = bridge();
       if (typeof api?.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
       const result = await api.generateAnswerStream(
         context,
         'ask',
-        currentModel(page),
-        currentLanguage(page),
+        page.selection.model(),
+        page.selection.language(),
         false,
         false,
         {
@@ -107,12 +107,11 @@ export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
       );
       const whole = typeof result === 'string' ? result : '';
       // An answer that came whole, without a stream, is drawn from the call's result.
-      if (!stream.finished && stream.text === '' && whole !== '') stream.text = whole;
-      streams.finish(requestId);
+      card.done(whole);
       return whole;
     } catch (err) {
-      askLog.error('[ASK] Помилка:', err);
-      streams.finish(requestId, messageOf(err, NO_MESSAGE));
+      log.error('[ASK] Помилка:', err);
+      card.fail(messageOf(err, NO_MESSAGE));
       return undefined;
     }
   }
@@ -128,26 +127,27 @@ export function createAsk(markup: PopupMarkup, page: AskPage): AppAsk {
 }
 
 /** Mouse releases, Escape, the form, the chips, the "Спитати" button and the ask hotkey. */
-export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup, page: AskPage): void {
+export function wireAsk(appAsk: AppAsk, { pop, form, input }: PopupMarkup, page: AskPage): void {
+  const { life, ui } = page;
   const askBtn = document.getElementById('askBtn');
 
-  document.addEventListener('mouseup', (event) => {
+  listenDocument(life, 'mouseup', (event) => {
     const target = event.target;
     if (target instanceof Node && (pop.contains(target) || askBtn?.contains(target))) return;
     // The selection is up to date only once the release has been handled.
     setTimeout(() => {
-      const selected = selectionInTranscript(view);
+      const selected = ui.transcript.selection();
       if (selected) {
         appAsk.open(selected.text, selected.lines, selected.rect);
         return;
       }
-      const line = lineOf(view, target);
+      const line = ui.transcript.lineOf(target);
       if (line) appAsk.open(line.textContent, [line], line.getBoundingClientRect());
       else appAsk.close();
     }, 0);
   });
 
-  document.addEventListener('keydown', (event) => {
+  listenDocument(life, 'keydown', (event) => {
     if (event.key !== 'Escape' || !appAsk.isOpen()) return;
     event.preventDefault();
     appAsk.close();
@@ -163,16 +163,15 @@ export function wireAsk(appAsk: AppAsk, { pop, form, input, view }: PopupMarkup,
   }
 
   askBtn?.addEventListener('click', () => appAsk.openLast());
-  keepForPage(page.bridge()?.onAskHint?.(() => appAsk.openLast()));
+  const unsubscribe = page.bridge()?.onAskHint?.(() => appAsk.openLast());
+  if (typeof unsubscribe === 'function') life.add(unsubscribe);
 
   // The button's tooltip names the ask hotkey of the settings.
   const paintHotkey = (record: SettingsRecord | null | undefined) => {
     if (!askBtn || !record) return;
-    const label = page.ui.hotkeyLabel(record.hotkeys?.ask);
+    const label = ui.hotkeyLabel(record.hotkeys?.ask);
     askBtn.title = label ? `${ASK_TITLE} · ${label}` : ASK_TITLE;
   };
-  page.settingsReady()?.then(paintHotkey, () => {});
-  pageLife.listen(window, 'settings-updated', (event: Event) =>
-    paintHotkey((event as CustomEvent<SettingsRecord>).detail),
-  );
+  page.settings.ready()?.then(paintHotkey, () => {});
+  life.add(page.settings.onChange(paintHotkey));
 }

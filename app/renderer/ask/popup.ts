@@ -1,5 +1,6 @@
 // The ask pop-up: showing it for a fragment, placing it under the fragment
 // inside the live workspace, and marking the transcript lines it is about.
+import { announceOnDocument } from '../lib/events';
 import { clip, cut, MAX_FOCUS_CHARS, QUOTE_CHARS } from './text';
 
 const GAP = 8;
@@ -11,7 +12,6 @@ export interface PopupMarkup {
   quote: HTMLElement;
   form: HTMLFormElement;
   input: HTMLInputElement;
-  view: HTMLElement;
 }
 
 export interface Popup {
@@ -23,8 +23,12 @@ export interface Popup {
   isOpen(): boolean;
 }
 
-function announce(name: 'ask-opened' | 'ask-closed'): void {
-  document.dispatchEvent(new CustomEvent(name));
+declare global {
+  interface DocumentEventMap {
+    /** The pop-up has opened for a fragment. */
+    'ask-opened': CustomEvent<undefined>;
+    'ask-closed': CustomEvent<undefined>;
+  }
 }
 
 export function createPopup({ pop, quote, input }: PopupMarkup): Popup {
@@ -68,7 +72,7 @@ export function createPopup({ pop, quote, input }: PopupMarkup): Popup {
     // A new selection is a new question; a pop-up already open keeps what is typed.
     if (!wasOpen) input.value = '';
     input.focus();
-    announce('ask-opened');
+    announceOnDocument('ask-opened');
     return true;
   }
 
@@ -76,7 +80,7 @@ export function createPopup({ pop, quote, input }: PopupMarkup): Popup {
     if (!isOpen()) return;
     pop.hidden = true;
     markPicked([]);
-    announce('ask-closed');
+    announceOnDocument('ask-closed');
   }
 
   return {

@@ -1,5 +1,8 @@
 // Text rules of the ask flow: how a fragment and a question are tidied, cut
 // and quoted, and the limits that keep a request small.
+import { tidy } from '../lib/transcript-view';
+
+export { tidy };
 
 /** A longer fragment is cut: the model needs the thought, not a whole sheet. */
 export const MAX_FOCUS_CHARS = 1500;
@@ -13,12 +16,6 @@ export const MAX_QUESTION_CHARS = 500;
 export const HISTORY_QUOTE_CHARS = 120;
 /** How much of the fragment the debug log line shows. */
 export const LOG_QUOTE_CHARS = 80;
-
-/** Every run of white space becomes one space; the ends are trimmed. */
-export function tidy(text: unknown): string {
-  const value = typeof text === 'string' ? text : text == null ? '' : String(text);
-  return value.replace(/\s+/g, ' ').trim();
-}
 
 /** Tidied and cut to its first `max` characters, without an ellipsis. */
 export function cut(text: unknown, max: number): string {

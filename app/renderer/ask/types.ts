@@ -1,31 +1,48 @@
 // The published shape of the ask flow, `appAsk`, and what the flow reaches on
 // the page, handed in by its face.
-import type { Api, SettingsRecord } from '../../shared/bridge';
+import type { Api } from '../../shared/bridge';
+import type { DisposableStore } from '../../shared/disposables';
+import type { AnswerCardViews } from '../lib/answer-card';
 import type { ConversationRecord } from '../lib/conversation';
 import type { SilenceCheck } from '../lib/held-text';
 import type { PieceMotion } from '../lib/motion';
 import type { AnswerBlock } from '../lib/ui-blocks';
+import type { PickedFragment } from '../lib/transcript-view';
+import type { AnswerRoutes } from '../page/answers';
 import type { Selection } from '../page/selection';
+import type { SettingsFace } from '../page/settings';
+
+type Writer = (...args: unknown[]) => void;
 
 export interface AskPage {
-  ui: {
+  ui: AnswerCardViews & {
     showSuggestionNotice(text: unknown): HTMLElement;
     createAskCard(question: string, quote?: string | null): { card: HTMLElement; answerEl: HTMLElement };
-    parseAnswerBlocks(text?: string | null): AnswerBlock[];
-    renderBlocks(container: Element | null | undefined, blocks?: AnswerBlock[] | null): void;
     addHistoryCard(context: unknown, blocks?: AnswerBlock[] | null): HTMLElement;
     hotkeyLabel(accelerator?: string | null): string;
+    /** The transcript's lines and the selection in it, as the view offers them. */
+    transcript: {
+      shown(): boolean;
+      lines(): Element[];
+      lineOf(node: EventTarget | null): Element | null;
+      selection(): PickedFragment | null;
+    };
   };
-  /** The text tools, read when used; without them nothing is held back. */
-  text(): SilenceCheck | undefined;
+  /** The silence word's rule; a page without the text tools holds nothing back. */
+  silence: SilenceCheck;
   conversation(): Pick<ConversationRecord, 'ask'> | undefined;
-  settings(): SettingsRecord | null;
-  settingsReady(): Promise<SettingsRecord> | undefined;
+  settings: Pick<SettingsFace, 'ready' | 'onChange'>;
   /** The toolbar's model and language. */
   selection: Selection;
   bridge(): Partial<Api> | undefined;
+  /** Where the answer pieces of this flow's requests come from. */
+  answers: AnswerRoutes;
+  /** What the flow keeps for as long as the page lives. */
+  life: DisposableStore;
+  log: { debug: Writer; info: Writer; warn: Writer; error: Writer };
   /** The page's motion, told of every piece drawn; missing on a page without it. */
   motion(): PieceMotion | undefined;
+  now(): number;
 }
 
 export interface AppAsk {

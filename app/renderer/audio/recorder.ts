@@ -1,7 +1,8 @@
 // The segmenter: one compressed recorder run per segment, the cut, the
 // hand-off of each piece with its phrase bounds, and the count of pieces on
 // their way to text that a manual hint can wait for.
-import type { Bounds, CutReason } from './vad';
+import type { Bounds, EarlyAudio } from '../page/types';
+import type { CutReason } from './vad';
 import { messageOf } from '../../shared/errors';
 import type { AudioLog } from './log';
 
@@ -49,16 +50,7 @@ export const createMediaRecorder: CreateRecorder = (stream, mimeType, events) =>
 /** Why early audio was dropped: its signal's reason. */
 export const EARLY_DROPPED = Object.freeze({ speech: 'speech', unused: 'unused' } as const);
 
-/**
- * The recording so far, handed out during a pause before it ends: a complete
- * file from the run's start. `signal` aborts when the recording goes on past it
- * (speech resumed, reason "speech") or will never be handed on (the session
- * stopped, the recorder failed; reason "unused"); its text must then not be used.
- */
-export interface EarlyAudio {
-  readonly audio: Blob;
-  readonly signal: AbortSignal;
-}
+export type { EarlyAudio } from '../page/types';
 
 /**
  * `early` comes with a segment whose speech all lies in that early audio (no

@@ -3,6 +3,7 @@
 // when a recording has grown too long.
 import type { EngineConfig } from './config';
 import type { AudioLog } from './log';
+import type { Bounds } from '../page/types';
 
 export const VAD_TICK_MS = 100;
 export const LEVEL_LOG_EVERY_MS = 2000;
@@ -16,10 +17,7 @@ export const METER_SIZE = 256;
 
 export type CutReason = 'пауза' | 'ліміт довжини' | 'ручна підказка';
 
-export interface Bounds {
-  start: number;
-  end: number;
-}
+export type { Bounds } from '../page/types';
 
 const num = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
 

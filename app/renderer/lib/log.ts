@@ -2,8 +2,6 @@
 // the conversation (recognised lines, questions, answers), which has no place
 // in the console of a released build.
 
-import { bridgeApi } from '../page/bridge';
-
 type LogWriter = (...args: unknown[]) => void;
 
 export interface AppLog {
@@ -23,28 +21,18 @@ declare global {
   }
 }
 
-function bridgeIsDev(): boolean {
-  try {
-    return bridgeApi()?.isDev === true;
-  } catch {
-    // A bridge that cannot be read is no development mode.
-    return false;
-  }
-}
-
 const silent: LogWriter = () => {};
-const verbose = bridgeIsDev();
 
-// Bound rather than wrapped, so the developer tools show the caller's line.
-export const appLog: AppLog = Object.freeze({
-  verbose,
-  debug: verbose ? console.log.bind(console) : silent,
-  info: console.log.bind(console),
-  warn: console.warn.bind(console),
-  error: console.error.bind(console),
-});
-
-if (!verbose) appLog.info('[Log] Докладні логи вимкнено: текст розмови в консоль не пишеться');
-
-// Published first of the page modules; the others log through it.
-(globalThis as { appLog?: AppLog }).appLog = appLog;
+/** The page log; `verbose` is development mode, fixed for the life of the page. */
+export function createAppLog(verbose: boolean): AppLog {
+  // Bound rather than wrapped, so the developer tools show the caller's line.
+  const log: AppLog = Object.freeze({
+    verbose,
+    debug: verbose ? console.log.bind(console) : silent,
+    info: console.log.bind(console),
+    warn: console.warn.bind(console),
+    error: console.error.bind(console),
+  });
+  if (!verbose) log.info('[Log] Докладні логи вимкнено: текст розмови в консоль не пишеться');
+  return log;
+}

@@ -1,8 +1,6 @@
 // Small texts the views compute: hotkey labels, the transcript's line counter
 // and the filler shown while an answer is being prepared.
 
-import { bridgePlatform } from '../page/bridge';
-
 type LabelTable = Readonly<Record<string, string>>;
 
 const MAC_LABELS: LabelTable = Object.freeze({
@@ -40,7 +38,7 @@ const OTHER_LABELS: LabelTable = Object.freeze({
 });
 
 /** The label of an accelerator as the user reads it: "Ctrl + PgUp", or "⌘⇞" on macOS. */
-export function hotkeyLabel(accelerator?: string | null, platform: string = bridgePlatform()): string {
+export function hotkeyLabel(accelerator: string | null | undefined, platform: string): string {
   if (accelerator === undefined || accelerator === null || accelerator === '') return '';
   const mac = platform === 'darwin';
   const table = mac ? MAC_LABELS : OTHER_LABELS;

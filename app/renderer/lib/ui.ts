@@ -2,11 +2,13 @@
 // keeps no conversation state. Every text that reaches it from a model, from
 // recognition or from the user is set as plain text; the only markup it
 // inserts is the program's own icons.
-import { icon, paintIcons, type IconName } from '../icons';
+import { icon, type IconName } from './icons';
+import { lineNodes, lineOf, selectionIn, tidy, type PickedFragment } from './transcript-view';
 import { hasText, parseAnswerBlocks, renderBlocks, type AnswerBlock } from './ui-blocks';
 import { contextualFiller, hotkeyLabel, transcriptMetaText } from './ui-labels';
 
 export type { AnswerBlock, ListBlock, ParagraphBlock } from './ui-blocks';
+export type { PickedFragment } from './transcript-view';
 
 const DEFAULT_RESET_MESSAGE = 'ШІ аналізує розмову та підготує короткі тези для відповіді...';
 const ASK_PENDING = 'думаю…';
@@ -204,24 +206,28 @@ function panelTakesText(): boolean {
   return !!target && (target.children.length === 0 || !!target.querySelector(`.${PLACEHOLDER}:not(${ASK_WAITING})`));
 }
 
-function transcriptLines(view: Element): Element[] {
-  return Array.from(view.children).filter((child) => !child.classList.contains(PLACEHOLDER));
+const transcriptView = (): HTMLElement | null => byId('liveTranscription');
+
+/** The transcript's lines as shown, oldest first, placeholders left out. */
+function transcriptLines(): string[] {
+  return lineNodes(transcriptView())
+    .map((line) => tidy(line.textContent))
+    .filter(Boolean);
 }
 
 function updateTranscriptMeta(): void {
   const meta = byId('transcriptMeta');
-  const view = byId('liveTranscription');
   if (!meta) return;
-  meta.textContent = transcriptMetaText(view ? transcriptLines(view).length : 0);
+  meta.textContent = transcriptMetaText(lineNodes(transcriptView()).length);
 }
 
 function setTranscriptPlaceholder(text: unknown): void {
-  byId('liveTranscription')?.replaceChildren(placeholder('p', text ?? ''));
+  transcriptView()?.replaceChildren(placeholder('p', text ?? ''));
   updateTranscriptMeta();
 }
 
 function appendTranscriptLine(text: unknown): HTMLElement | null {
-  const view = byId('liveTranscription');
+  const view = transcriptView();
   if (!view) return null;
   clearPlaceholder(view);
   const line = el('p', 'transcript-line', text ?? '');
@@ -232,42 +238,58 @@ function appendTranscriptLine(text: unknown): HTMLElement | null {
 }
 
 function removeLastTranscriptLine(): void {
-  const view = byId('liveTranscription');
+  const view = transcriptView();
   if (!view) return;
-  transcriptLines(view).pop()?.remove();
+  lineNodes(view).pop()?.remove();
   updateTranscriptMeta();
 }
 
-export const appUI = {
-  el,
-  panel,
-  clearPlaceholder,
-  timeStamp,
-  createQaBlock,
-  setAnswerPending,
-  parseAnswerBlocks,
-  renderBlocks,
-  addHistoryCard,
-  createAskCard,
-  createScreenCard,
-  clearHistory,
-  setSuggestionBusy,
-  showSuggestionNotice,
-  resetSuggestionPanel,
-  resetPanelText,
-  panelTakesText,
-  setTranscriptPlaceholder,
-  appendTranscriptLine,
-  removeLastTranscriptLine,
-  updateTranscriptMeta,
-  contextualFiller,
-  hotkeyLabel,
-  // For the card builders of meeting mode: the same icons and card head as the views' own cards.
-  icon,
-  cardHead,
-};
+/**
+ * The transcript as the ask flow points into it: the line elements (to mark and
+ * to place a pop-up by), the line holding a node, the selection inside it.
+ */
+const transcript = Object.freeze({
+  shown: (): boolean => transcriptView() !== null,
+  lines: (): Element[] => lineNodes(transcriptView()),
+  lineOf: (node: EventTarget | null): Element | null => lineOf(transcriptView(), node),
+  selection: (): PickedFragment | null => selectionIn(transcriptView()),
+});
 
-export type AppUI = typeof appUI;
+/** The views, their hotkey labels in the words of `platform` (read at each label). */
+export function createAppUI(platform: () => string) {
+  return {
+    el,
+    panel,
+    clearPlaceholder,
+    timeStamp,
+    createQaBlock,
+    setAnswerPending,
+    parseAnswerBlocks,
+    renderBlocks,
+    addHistoryCard,
+    createAskCard,
+    createScreenCard,
+    clearHistory,
+    setSuggestionBusy,
+    showSuggestionNotice,
+    resetSuggestionPanel,
+    resetPanelText,
+    panelTakesText,
+    setTranscriptPlaceholder,
+    appendTranscriptLine,
+    removeLastTranscriptLine,
+    updateTranscriptMeta,
+    transcriptLines,
+    transcript,
+    contextualFiller,
+    hotkeyLabel: (accelerator?: string | null): string => hotkeyLabel(accelerator, platform()),
+    // For the card builders of meeting mode: the same icons and card head as the views' own cards.
+    icon,
+    cardHead,
+  };
+}
+
+export type AppUI = ReturnType<typeof createAppUI>;
 
 declare global {
   interface Window {
@@ -275,7 +297,3 @@ declare global {
     addHistoryCard: AppUI['addHistoryCard'];
   }
 }
-
-window.appUI = appUI;
-window.addHistoryCard = addHistoryCard;
-paintIcons(document);

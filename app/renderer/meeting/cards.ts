@@ -1,7 +1,7 @@
 // The cards of meeting mode in the suggestion panel: hint cards with their
 // history cards, notices and the fallback card of a manual hint that got
 // nothing. Every text of a hint goes in as plain text.
-import type { IconName } from '../icons';
+import type { IconName } from '../lib/icons';
 import type { AppUI } from '../lib/ui';
 import type { Hint, HintKind } from './hints';
 import type { MeetingViews } from './mode';

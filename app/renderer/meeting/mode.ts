@@ -20,6 +20,7 @@ import {
   type Utterance,
 } from './state';
 import { looksCut } from './text';
+import type { Bounds } from '../page/types';
 import { messageOf } from '../../shared/errors';
 
 export const TICK_MS = 4000;
@@ -108,10 +109,8 @@ export interface MeetingDeps {
   clearTimeout(handle: unknown): void;
 }
 
-export interface Bounds {
-  start?: number;
-  end?: number;
-}
+/** Where a fragment was heard; either end may be unknown. */
+export type FragmentBounds = Partial<Bounds>;
 
 export interface MeetingSnapshot {
   active: boolean;
@@ -126,7 +125,7 @@ export interface MeetingSnapshot {
 }
 
 export interface MeetingMode {
-  ingest(text: string, audio?: Bounds | null): void;
+  ingest(text: string, audio?: FragmentBounds | null): void;
   manual(options?: { deep?: boolean }): Promise<void>;
   start(): void;
   stop(): void;
@@ -362,7 +361,7 @@ export function createMeetingMode(deps: MeetingDeps, state: MeetingState = creat
     void fire({ manual: true, deep: trace.deep, refresh: true });
   }
 
-  function ingest(text: string, audio?: Bounds | null): void {
+  function ingest(text: string, audio?: FragmentBounds | null): void {
     if (typeof text !== 'string' || !text.trim()) return;
     const now = deps.now();
     const start = finite(audio?.start) ? audio.start : now;

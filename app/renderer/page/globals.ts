@@ -21,3 +21,9 @@ export const addHistoryCard = () => window.addHistoryCard;
 export const appMotion = (): Window['appMotion'] | undefined => window.appMotion;
 /** The settings panel; missing only on a page built without it. */
 export const settingsPanel = (): Window['settingsPanel'] | undefined => window.settingsPanel;
+
+/** The silence word's rule of the text tools, read when used: without them nothing is silence. */
+export const pageSilence = Object.freeze({
+  isSilence: (text: string) => appText()?.isSilence(text) === true,
+  mayBecomeSilence: (text: string) => appText()?.mayBecomeSilence(text) === true,
+});

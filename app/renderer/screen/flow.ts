@@ -2,12 +2,15 @@
 // captures the display that holds the window, the card shows exactly the
 // picture that leaves the machine, and the answer streams into it beside any
 // interview or ask answer, told apart by its own request identifier.
-import { answerImageOf, type AnswerImage, type Api, type ScreenImage, type StreamChunk } from '../../shared/bridge';
+import { answerImageOf, type AnswerImage, type Api, type ScreenImage } from '../../shared/bridge';
 import { hostMessageOf } from '../../shared/errors';
-import type { AnswerBlock, BlockOptions } from '../../shared/answer-blocks';
-import { holdSilence, showStreamed, type HeldText, type SilenceCheck } from '../lib/held-text';
+import type { AnswerBlock } from '../../shared/answer-blocks';
+import { createAnswerCard, NO_MESSAGE, type AnswerCardViews, type CardEnd } from '../lib/answer-card';
+import type { SilenceCheck } from '../lib/held-text';
 import type { PieceMotion } from '../lib/motion';
-import { keepForPage } from '../page/lifetime';
+import type { AnswerRoutes } from '../page/answers';
+
+export { failureText, NO_MESSAGE } from '../lib/answer-card';
 
 /** How many of the last transcript lines go with the picture as the conversation's context. */
 export const CONTEXT_LINES = 8;
@@ -16,18 +19,15 @@ export const BUSY_LINE = '[SCREEN] Питання про екран ще в ро
 export const EMPTY_ANSWER = 'Модель нічого не відповіла про екран. Спробуй ще раз.';
 export const NO_BRIDGE = 'Знімок екрана зараз недоступний.';
 export const BAD_CAPTURE = 'Знімок екрана прийшов пошкодженим — спробуй ще раз.';
-export const failureText = (error: string) => `Не вдалося відповісти: ${error}`;
-/** The failure text when a failure carries no message of its own. */
-export const NO_MESSAGE = 'перевір зʼєднання';
 /** The history card's line when nothing was heard before the press. */
 export const HISTORY_TITLE = 'Питання з екрана';
 
-export interface ScreenUI {
+export interface ScreenUI extends AnswerCardViews {
   createScreenCard(question: string, image: ScreenImage): { card: HTMLElement; answerEl: HTMLElement };
-  parseAnswerBlocks(text: string, options?: BlockOptions): AnswerBlock[];
-  renderBlocks(container: Element, blocks: AnswerBlock[]): void;
   addHistoryCard(context: string, blocks: AnswerBlock[]): unknown;
   showSuggestionNotice(text: string): unknown;
+  /** The transcript lines as shown, oldest first. */
+  transcriptLines(): string[];
 }
 
 type Writer = (...args: unknown[]) => void;
@@ -38,10 +38,9 @@ export interface ScreenDeps {
   silence: SilenceCheck;
   conversation: () => { screen(question: string, answer: string): void } | undefined;
   /** The toolbar's model and language, as the selection gives them. */
-  model: () => string;
-  language: () => string;
-  /** The transcript lines as shown, oldest first. */
-  lines: () => string[];
+  selection: { model(): string; language(): string };
+  /** Where the answer pieces of this flow's requests come from. */
+  answers: AnswerRoutes;
   log: { debug: Writer; info: Writer; warn: Writer; error: Writer };
   now: () => number;
   /** The page's motion, told of every piece drawn; missing on a page without it. */
@@ -55,64 +54,10 @@ export interface AppScreen {
   isBusy(): boolean;
 }
 
-interface Running {
-  requestId: string;
-  answerEl: HTMLElement;
-  question: string;
-  held: HeldText;
-  shown: Text | null;
-  finished: boolean;
-}
-
 export function createScreenFlow(deps: ScreenDeps): AppScreen {
   const { log } = deps;
-  let running: Running | null = null;
+  let busy = false;
   let seq = 0;
-  let subscribed = false;
-
-  function finish(run: Running, error?: string): void {
-    if (run.finished) return;
-    run.finished = true;
-    const { answerEl } = run;
-    answerEl.classList.remove('streaming');
-    if (error !== undefined) {
-      answerEl.classList.add('is-error');
-      answerEl.textContent = failureText(error);
-      return;
-    }
-    const answer = run.held.text.trim();
-    // The silence word is never shown or filed, though the screen instruction forbids it.
-    if (!answer || deps.silence.isSilence(answer)) {
-      answerEl.textContent = EMPTY_ANSWER;
-      return;
-    }
-    const ui = deps.ui();
-    // A coding task's answer keeps its code as written: indentation carries meaning there.
-    const blocks = ui.parseAnswerBlocks(answer, { code: true });
-    answerEl.replaceChildren();
-    ui.renderBlocks(answerEl, blocks);
-    ui.addHistoryCard(run.question ? `${HISTORY_TITLE} — «${run.question}»` : HISTORY_TITLE, blocks);
-    deps.conversation()?.screen(run.question, answer);
-    log.debug(`[SCREEN] Відповідь: ${answer}`);
-  }
-
-  function receive(chunk: StreamChunk | null | undefined): void {
-    const run = running;
-    if (!run || !chunk || chunk.requestId !== run.requestId || run.finished) return;
-    if (chunk.error !== undefined && chunk.error !== null) return finish(run, String(chunk.error) || NO_MESSAGE);
-    if (chunk.done) return finish(run);
-    const piece = typeof chunk.text === 'string' ? chunk.text : '';
-    const shown = piece ? run.held.push(piece) : '';
-    if (!shown) return;
-    run.shown = showStreamed(run.answerEl, run.shown, shown);
-    deps.motion()?.piece(run.answerEl);
-  }
-
-  function subscribe(api: Partial<Api>): void {
-    if (subscribed || typeof api.onGeminiStreamChunk !== 'function') return;
-    keepForPage(api.onGeminiStreamChunk(receive));
-    subscribed = true;
-  }
 
   async function capture(api: Partial<Api>): Promise<ScreenImage | null> {
     try {
@@ -128,54 +73,70 @@ export function createScreenFlow(deps: ScreenDeps): AppScreen {
     }
   }
 
+  /** Files a drawn answer in the history and the conversation record. */
+  function file(question: string, end: CardEnd): void {
+    if (end.kind !== 'answer') return;
+    deps.ui().addHistoryCard(question ? `${HISTORY_TITLE} — «${question}»` : HISTORY_TITLE, end.blocks);
+    deps.conversation()?.screen(question, end.answer);
+    log.debug(`[SCREEN] Відповідь: ${end.answer}`);
+  }
+
   async function ask(): Promise<string | undefined> {
-    if (running) {
+    if (busy) {
       log.info(BUSY_LINE);
       return undefined;
     }
     const api = deps.bridge() ?? {};
-    const lines = deps.lines().slice(-CONTEXT_LINES);
+    const lines = deps.ui().transcriptLines().slice(-CONTEXT_LINES);
     const question = lines.at(-1) ?? '';
     // Taken now: what was heard up to the press is what the question is about.
     const context = lines.map((line) => `- ${line}`).join('\n');
     const requestId = `screen-${deps.now()}-${++seq}`;
-    const run: Running = {
-      requestId,
-      answerEl: document.createElement('div'),
-      question,
-      held: holdSilence(deps.silence),
-      shown: null,
-      finished: false,
-    };
     // Busy from the press on: a second press during the capture is ignored too.
-    running = run;
+    busy = true;
     try {
       log.info('[SCREEN] Питання про екран');
       const shot = await capture(api);
       if (!shot) return undefined;
-      run.answerEl = deps.ui().createScreenCard(question, shot).answerEl;
-      subscribe(api);
+      const ui = deps.ui();
+      const card = createAnswerCard({
+        area: ui.createScreenCard(question, shot).answerEl,
+        views: ui,
+        silence: deps.silence,
+        motion: deps.motion,
+        emptyText: EMPTY_ANSWER,
+        // A coding task's answer keeps its code as written: indentation carries meaning there.
+        blocks: { code: true },
+        ended: (end) => file(question, end),
+      });
+      const release = deps.answers.own(requestId, card.take);
       const image: AnswerImage = { mime: shot.mime, data: shot.data };
       try {
         if (typeof api.generateAnswerStream !== 'function') throw new Error(NO_MESSAGE);
-        const result = await api.generateAnswerStream(context, 'screen', deps.model(), deps.language(), false, false, {
-          requestId,
-          image,
-        });
+        const result = await api.generateAnswerStream(
+          context,
+          'screen',
+          deps.selection.model(),
+          deps.selection.language(),
+          false,
+          false,
+          { requestId, image },
+        );
         const whole = typeof result === 'string' ? result : '';
         // An answer that came whole, without a stream, is drawn from the call's result.
-        if (!run.finished && run.held.text === '' && whole !== '') run.held.push(whole);
-        finish(run);
+        card.done(whole);
         return whole;
       } catch (err) {
         log.error('[SCREEN] Помилка:', hostMessageOf(err, NO_MESSAGE));
-        finish(run, hostMessageOf(err, NO_MESSAGE));
+        card.fail(hostMessageOf(err, NO_MESSAGE));
         return undefined;
+      } finally {
+        release();
       }
     } finally {
-      running = null;
+      busy = false;
     }
   }
 
-  return { ask, isBusy: () => running !== null };
+  return { ask, isBusy: () => busy };
 }

@@ -1,26 +1,35 @@
-// The session controller: starts and stops a listening session, runs every
-// segment from recognition to the transcript, and routes each utterance to
-// meeting mode or to interview answering; also the manual hint. Everything it
-// reaches on the page comes in through `ControllerDeps`, from its face.
+// The session controller: starts and stops a listening session, routes each
+// utterance to meeting mode or to interview answering (the segment path is
+// `segments.ts`), and runs the manual hint. Everything it reaches on the page
+// comes in through `ControllerDeps`, from its face.
 import { DisposableStore } from '../../shared/disposables';
 import { messageOf } from '../../shared/errors';
-import { DEFAULT_ANSWER_MODEL } from '../../shared/protocol';
+import { announce, listenDocument } from '../lib/events';
 import type { Motion } from '../lib/motion';
 import type { SelectionOwner } from '../page/selection';
-import { compareWithLast as compare, type Comparison } from './dedupe';
+import type { SettingsFace } from '../page/settings';
 import { createEarlyRecognition } from './early';
 import { createInterview, type InterviewPage } from './interview';
 import { createRecognitionHealth } from './recognition';
+import { createSegmentPath, type SegmentDeps } from './segments';
 import { createSetupCard } from './setup-card';
-import { createSessionState, pushLimited, RECENT_LIMIT, type ContextEntry } from './state';
+import { createSessionState } from './state';
 import { createToolbar, type ToolbarDeps } from './toolbar';
-import { keepForPage } from '../page/lifetime';
-import type { Api, Bounds, EarlyAudio, Mode, SettingsRecord } from './types';
+import type { Api, Bounds, EarlyAudio, Mode, SessionEngine, SessionMeeting, SettingsRecord } from './types';
 
+export type { SessionEngine, SessionMeeting } from './types';
+
+export { MIN_TEXT_LENGTH } from './segments';
 export const POLL_INTERVAL_MS = 1500;
-export const MIN_TEXT_LENGTH = 3;
-const DEFAULT_LANG = 'uk';
-const DEFAULT_MIME = 'audio/webm;codecs=opus';
+
+declare global {
+  interface WindowEventMap {
+    /** Start found no way to recognise speech: the setup card is shown instead of a session. */
+    'setup-needed': CustomEvent<undefined>;
+    'session-started': CustomEvent<undefined>;
+    'session-stopped': CustomEvent<undefined>;
+  }
+}
 
 const TEXTS = Object.freeze({
   listening: 'Слухаю аудіопотік мітингу...',
@@ -33,56 +42,27 @@ const TEXTS = Object.freeze({
   busyThinking: 'думаю…',
 });
 
-/** The part of meeting mode that the session calls. */
-export interface SessionMeeting {
-  start(): void;
-  stop(): void;
-  reset(): void;
-  ingest(text: string, bounds?: Bounds): void;
-  manual(options: { deep: boolean }): Promise<unknown> | unknown;
-}
-
-/** The part of the audio engine that the session calls. */
-export interface SessionEngine {
-  start(options: {
-    audio?: unknown;
-    micDeviceId?: string;
-    onSegment?: (audio: Blob, bounds: Bounds, early?: EarlyAudio) => unknown;
-    onEarlyAudio?: (early: EarlyAudio) => void;
-    onStatus?: (text: string) => void;
-    onNotice?: (text: string) => void;
-    onLevel?: (levels: { mix: number }) => void;
-  }): Promise<unknown>;
-  stop(): void;
-  isRecording(): boolean;
-  settle(onBusy?: (text: string) => void): Promise<unknown>;
-  applyConfig(audio?: unknown): unknown;
-}
-
 export interface ControllerDeps extends InterviewPage, Pick<ToolbarDeps, 'media'> {
   ui: InterviewPage['ui'] &
+    SegmentDeps['ui'] &
     Pick<ToolbarDeps, 'hotkeyLabel'> & {
       clearHistory(): void;
-      removeLastTranscriptLine(): void;
-      appendTranscriptLine(text: string): unknown;
       setTranscriptPlaceholder(text: string): void;
       setSuggestionBusy(text: string): void;
     };
-  text: InterviewPage['text'] & { normalize(text: string): string; noiseReason(text: string): string | null };
-  conversation(): ReturnType<InterviewPage['conversation']> & {
-    line?(text: string): void;
-    dropLastLine?(): void;
-  };
+  text: InterviewPage['text'] & SegmentDeps['text'];
+  conversation(): ReturnType<InterviewPage['conversation']> & ReturnType<SegmentDeps['conversation']>;
   engine(): SessionEngine;
   meeting(): SessionMeeting | undefined;
   motion(): Pick<Motion, 'level' | 'rest' | 'piece'> | undefined;
-  settings(): SettingsRecord | null;
-  settingsReady(): Promise<SettingsRecord> | undefined;
-  /** The toolbar's choice is provided here for the rest of the page. */
+  settings: SettingsFace;
+  /** The session's choice is provided here for the rest of the page. */
   selection: SelectionOwner;
   bridge(): Partial<Api>;
   /** Opens the settings where a way to recognise speech is set up. */
   openSetup(): void;
+  /** What the page keeps until it goes: the controller's page-long ties are released with it. */
+  life: Pick<DisposableStore, 'add'>;
   now(): number;
   monotonic(): number;
 }
@@ -91,15 +71,16 @@ export function createController(deps: ControllerDeps) {
   const { log, ui, selection } = deps;
   const engine = deps.engine;
   const meeting = deps.meeting;
-  const settings = deps.settings;
+  const settings = deps.settings.current;
   const state = createSessionState();
   const toolbar = createToolbar({ hotkeyLabel: ui.hotkeyLabel, media: deps.media, log });
-  /** The page-long ties: the toolbar's choice and the host's events. */
+  /** The page-long ties: the session's choice and the host's events. */
   const page = new DisposableStore();
-  keepForPage(() => page.dispose());
+  deps.life.add(() => page.dispose());
   /** What a running session holds; released at its stop. */
   let session = new DisposableStore();
-  page.add(selection.provide(toolbar.choice));
+  // The mode is the session's own; the model and language are the toolbar's lists.
+  page.add(selection.provide({ ...toolbar.choice, mode: () => state.currentMode }));
   const recognition = createRecognitionHealth({
     setStatus: toolbar.setStatus,
     setWarning: toolbar.setWarning,
@@ -110,27 +91,36 @@ export function createController(deps: ControllerDeps) {
     openSettings: deps.openSetup,
   });
 
-  const selectedLang = () => selection.language() || settings()?.language || DEFAULT_LANG;
-  const selectedModel = () => selection.model() || settings()?.interview?.model || DEFAULT_ANSWER_MODEL;
-
   const interview = createInterview(deps, {
     state,
-    selectedLang,
-    selectedModel,
+    selectedLang: selection.language,
+    selectedModel: selection.model,
     isRecording: () => engine().isRecording(),
     now: deps.now,
     monotonic: deps.monotonic,
   });
   page.add(interview.dispose);
   const early = createEarlyRecognition({ bridge: deps.bridge, log });
-  // Segments reach the transcript in the order the engine handed them over, whichever text came back first.
-  let previousSegment: Promise<void> = Promise.resolve();
+  const segments = createSegmentPath({
+    state,
+    log,
+    ui,
+    text: deps.text,
+    classify: deps.classify,
+    conversation: deps.conversation,
+    bridge: deps.bridge,
+    early,
+    recognition,
+    language: selection.language,
+    latency: toolbar.setLatency,
+    meeting,
+    questionStep: interview.questionStep,
+    monotonic: deps.monotonic,
+  });
 
   let starting = false;
   let sessionRunning = false;
   let hintRunning = false;
-  /** The question entry made for the newest utterance, if it was one. */
-  let newestQuestion: ContextEntry | null = null;
 
   // ---- Settings on the controls ------------------------------------------
 
@@ -184,7 +174,7 @@ export function createController(deps: ControllerDeps) {
       if (!(await canRecognise())) {
         log.warn('[STT] Немає жодного способу розпізнавати мову — сесію не почато');
         setupCard.show();
-        window.dispatchEvent(new CustomEvent('setup-needed'));
+        announce('setup-needed');
         return;
       }
       setupCard.hide();
@@ -192,15 +182,16 @@ export function createController(deps: ControllerDeps) {
       state.recentTranscriptionHistory.length = 0;
       state.conversationContext.length = 0;
       state.lastSentContextLength = 0;
-      newestQuestion = null;
+      segments.reset();
       interview.reset();
       meeting()?.reset?.();
       if (state.currentMode === 'meeting') meeting()?.start?.();
       const outcome: unknown = await engine().start({
         audio: settings()?.audio,
         micDeviceId: toolbar.microphone(),
-        onSegment: (audio: Blob, bounds: Bounds, carried?: EarlyAudio) => handleSegment(audio, bounds, carried),
-        onEarlyAudio: (audio: EarlyAudio) => early.begin(audio, selectedLang()),
+        onSegment: (audio: Blob, bounds: Bounds, carried?: EarlyAudio) =>
+          segments.handleSegment(audio, bounds, carried),
+        onEarlyAudio: (audio: EarlyAudio) => early.begin(audio, selection.language()),
         onStatus: (text: string) => recognition.status(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
         onLevel: (levels) => deps.motion()?.level(levels.mix),
@@ -213,7 +204,7 @@ export function createController(deps: ControllerDeps) {
       toolbar.markRunning(true);
       ui.setTranscriptPlaceholder(TEXTS.listening);
       sessionRunning = true;
-      window.dispatchEvent(new CustomEvent('session-started'));
+      announce('session-started');
     } catch (err) {
       log.error('Помилка старту сесії:', err);
       ui.showSuggestionNotice(`${TEXTS.startFailed}${messageOf(err)}`);
@@ -234,98 +225,8 @@ export function createController(deps: ControllerDeps) {
     toolbar.setLatency('--');
     if (sessionRunning) {
       sessionRunning = false;
-      window.dispatchEvent(new CustomEvent('session-stopped'));
+      announce('session-stopped');
     }
-  }
-
-  // ---- Segment path ------------------------------------------------------------
-
-  function compareWithLast(lowerText: string): Comparison {
-    return compare(lowerText, state.recentTranscriptionHistory.at(-1), deps.classify());
-  }
-
-  function dropLastUtterance(): void {
-    state.recentTranscriptionHistory.pop();
-    ui.removeLastTranscriptLine();
-    deps.conversation().dropLastLine?.();
-    if (newestQuestion && state.conversationContext.at(-1) === newestQuestion) {
-      state.conversationContext.pop();
-      state.lastSentContextLength = Math.max(0, state.lastSentContextLength - 1);
-    }
-    newestQuestion = null;
-  }
-
-  /** The segment's text: that of the early audio it carries when there is one, else its own recognition. */
-  async function recognise(audio: Blob | ArrayBuffer | Uint8Array, carried?: EarlyAudio): Promise<string> {
-    const earlyText = carried ? await early.textFor(carried, selectedLang()) : null;
-    if (earlyText !== null) return earlyText;
-    const bytes = audio instanceof Blob ? new Uint8Array(await audio.arrayBuffer()) : audio;
-    const mimeType = audio instanceof Blob && audio.type ? audio.type : DEFAULT_MIME;
-    return deps.bridge().transcribeAudio!(bytes, mimeType, selectedLang());
-  }
-
-  async function handleSegment(
-    audio: Blob | ArrayBuffer | Uint8Array,
-    bounds?: Bounds,
-    carried?: EarlyAudio,
-  ): Promise<void> {
-    const startedAt = deps.monotonic();
-    const previous = previousSegment;
-    let done!: () => void;
-    previousSegment = new Promise<void>((resolve) => (done = resolve));
-    try {
-      let raw = '';
-      let failure: { err: unknown } | null = null;
-      try {
-        raw = await recognise(audio, carried);
-      } catch (err) {
-        failure = { err };
-      } finally {
-        // The time the user waited once the pause had ended.
-        toolbar.setLatency(`~${((deps.monotonic() - startedAt) / 1000).toFixed(1)} с`);
-      }
-      await previous;
-      if (failure) {
-        // One recording lost; the session keeps listening and says so where it is seen.
-        log.warn('[STT] Запис не розпізнано:', messageOf(failure.err));
-        recognition.failed(failure.err);
-        window.dispatchEvent(new CustomEvent('recognition-failed'));
-        return;
-      }
-      recognition.succeeded();
-      useText(raw, bounds);
-    } finally {
-      done();
-    }
-  }
-
-  function useText(raw: string, bounds?: Bounds): void {
-    if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
-    const text = deps.text.normalize(raw);
-    const reason = deps.text.noiseReason(text);
-    if (reason) {
-      log.debug(`[STT] Відфільтровано (${reason}): "${raw}"`);
-      return;
-    }
-    const lower = text.toLowerCase().trim();
-    const verdict = compareWithLast(lower);
-    if (verdict === 'duplicate') {
-      log.debug(`[STT] Відфільтровано як дублікат: "${text}"`);
-      return;
-    }
-    if (verdict === 'extend') {
-      log.debug(`[STT] Розширення попередньої репліки, замінюю: "${text}"`);
-      dropLastUtterance();
-    }
-    pushLimited(state.recentTranscriptionHistory, text, RECENT_LIMIT);
-    newestQuestion = null;
-    ui.appendTranscriptLine(text);
-    deps.conversation().line?.(text);
-    if (state.currentMode === 'meeting') {
-      meeting()?.ingest?.(text, bounds);
-      return;
-    }
-    newestQuestion = interview.questionStep(text);
   }
 
   // ---- Manual hint ---------------------------------------------------------------
@@ -403,32 +304,30 @@ export function createController(deps: ControllerDeps) {
   async function startUp(): Promise<void> {
     await toolbar.populateMicrophones();
     try {
-      applyConfig(await deps.settingsReady());
+      applyConfig(await deps.settings.ready());
     } catch (err) {
       log.error('Не вдалося застосувати налаштування:', err);
       toolbar.refreshModelCaption();
     }
-    page.listen(window, 'settings-updated', (event: Event) =>
-      applyConfig((event as CustomEvent<SettingsRecord>).detail),
-    );
+    page.add(deps.settings.onChange(applyConfig));
     toolbar.wireLists(actions);
   }
 
   wire();
   const ready = new Promise<void>((resolve) => {
     const go = () => void startUp().finally(resolve);
-    if (document.readyState === 'loading') page.listen(document, 'DOMContentLoaded', go, { once: true });
+    if (document.readyState === 'loading') listenDocument(page, 'DOMContentLoaded', go, { once: true });
     else go();
   });
 
   return {
-    handleSegment,
+    handleSegment: segments.handleSegment,
     applyMode,
     runAnalysis: interview.runAnalysis,
     startSession,
     requestManualHint,
     populateMicrophones: toolbar.populateMicrophones,
-    compareWithLast,
+    compareWithLast: segments.compareWithLast,
     describeError: interview.describeError,
     /** Settles once start-up has applied the settings and wired the toolbar. */
     ready,

@@ -4,11 +4,18 @@
 // the segment's: no second request. When speech resumes the engine drops it;
 // its text is never used and the host cancels the request where it still can.
 import { messageOf } from '../../shared/errors';
+import { announce as announceEvent } from '../lib/events';
 import type { Api, EarlyAudio } from './types';
 
 /** The page event for every early result: used, dropped or failed (tests and benchmarks wait for it). */
 export const EARLY_EVENT = 'early-recognition';
 export type EarlyOutcome = 'used' | 'dropped' | 'failed';
+
+declare global {
+  interface WindowEventMap {
+    'early-recognition': CustomEvent<{ outcome: EarlyOutcome }>;
+  }
+}
 
 const DEFAULT_MIME = 'audio/webm;codecs=opus';
 
@@ -31,7 +38,7 @@ export function createEarlyRecognition(deps: EarlyDeps) {
   let seq = 0;
 
   function announce(outcome: EarlyOutcome): void {
-    window.dispatchEvent(new CustomEvent(EARLY_EVENT, { detail: { outcome } }));
+    announceEvent(EARLY_EVENT, { outcome });
   }
 
   function drop(entry: Pending, why: string): void {

@@ -1,13 +1,14 @@
 // Interview answering, the policy: each question of the interviewer gets a
 // streamed answer, cached by question, paced, locked out after a refusal, and
 // filed in the history. Answers run strictly one at a time: the interview
-// stream carries no request identifier, so two answers at once could not be
-// told apart. A forced answer waits for the running one; the poll takes up a
+// stream carries no request identifier (the answer hub hands it the untagged
+// pieces), so two answers at once could not be told apart. A forced answer waits for the running one; the poll takes up a
 // question that arrived meanwhile. The drawing is the answer view's.
 import { messageOf } from '../../shared/errors';
 import type { ClassifyUtterance } from '../lib/classify';
 import type { PieceMotion } from '../lib/motion';
 import type { AnswerBlock } from '../lib/ui-blocks';
+import type { AnswerRoutes } from '../page/answers';
 import { createAnswerView, type AnswerRun, type AnswerViews } from './answer-view';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { Api, StreamChunk } from './types';
@@ -35,6 +36,8 @@ export interface InterviewPage {
   text: { isSilence(text: string): boolean; mayBecomeSilence(text: string): boolean };
   classify(): ClassifyUtterance;
   bridge(): Partial<Api>;
+  /** Where the interview's stream comes from: the pieces without a request identifier. */
+  answers: AnswerRoutes;
   conversation(): { answer?(question: string, answer: string): void };
   /** The page's motion, told of every piece drawn; missing on a page without it. */
   motion(): PieceMotion | undefined;
@@ -137,7 +140,6 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   }
 
   function onStreamChunk(chunk: StreamChunk): void {
-    if (!chunk || chunk.requestId !== undefined) return; // the ask flow's
     const request = current;
     if (request && !request.firstChunkSeen && !chunk.done && !chunk.error) {
       request.firstChunkSeen = true;
@@ -295,7 +297,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     retried = null;
   }
 
-  const unsubscribe = page.bridge().onGeminiStreamChunk?.(onStreamChunk);
+  const release = page.answers.ownUntagged(onStreamChunk);
 
   return {
     runAnalysis,
@@ -306,10 +308,8 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     reset,
     /** The session stopped: questions that still wait say they will get no answer. */
     stop: view.skipWaiting,
-    /** Ends the subscription to the answer stream. */
-    dispose: () => {
-      if (typeof unsubscribe === 'function') unsubscribe();
-    },
+    /** Lets go of the answer stream. */
+    dispose: release,
     isTyping: () => isTyping,
     isAnswering: () => running !== null,
     cacheSize: () => answerCache.size,

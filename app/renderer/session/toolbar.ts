@@ -41,11 +41,10 @@ const hasOption = (list: HTMLSelectElement, value: unknown) =>
   typeof value === 'string' && Array.from(list.options).some((o) => o.value === value);
 
 export function createToolbar(deps: ToolbarDeps) {
-  /** The choice as the toolbar shows it, for the page's selection. */
-  const choice: SelectionSource = {
+  /** The lists' choice as the toolbar shows it, for the page's selection. */
+  const choice: Pick<SelectionSource, 'model' | 'language'> = {
     model: () => select('modelSelect')?.value ?? '',
     language: () => select('langSelect')?.value ?? '',
-    mode: () => (byId('modeToggleBtn')?.dataset.mode === 'meeting' ? 'meeting' : 'interview'),
   };
 
   function refreshModelCaption(): void {

@@ -2,19 +2,31 @@
 export type { Api, SettingsRecord, StreamChunk } from '../../shared/bridge';
 
 export type { Mode } from '../page/selection';
+export type { Bounds, EarlyAudio } from '../page/types';
+import type { Bounds, EarlyAudio } from '../page/types';
 
-/**
- * The recording so far, handed out by the audio engine during a pause; aborted
- * with the reason "speech" when speech resumed, "unused" when the recording
- * will not be handed on.
- */
-export interface EarlyAudio {
-  readonly audio: Blob;
-  readonly signal: AbortSignal;
+/** The part of meeting mode that the session calls. */
+export interface SessionMeeting {
+  start(): void;
+  stop(): void;
+  reset(): void;
+  ingest(text: string, bounds?: Bounds): void;
+  manual(options: { deep: boolean }): Promise<unknown> | unknown;
 }
 
-/** Where a phrase begins and ends, in the audio engine's clock, as it hands a segment over. */
-export interface Bounds {
-  start: number;
-  end: number;
+/** The part of the audio engine that the session calls. */
+export interface SessionEngine {
+  start(options: {
+    audio?: unknown;
+    micDeviceId?: string;
+    onSegment?: (audio: Blob, bounds: Bounds, early?: EarlyAudio) => unknown;
+    onEarlyAudio?: (early: EarlyAudio) => void;
+    onStatus?: (text: string) => void;
+    onNotice?: (text: string) => void;
+    onLevel?: (levels: { mix: number }) => void;
+  }): Promise<unknown>;
+  stop(): void;
+  isRecording(): boolean;
+  settle(onBusy?: (text: string) => void): Promise<unknown>;
+  applyConfig(audio?: unknown): unknown;
 }

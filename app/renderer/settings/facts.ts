@@ -1,5 +1,13 @@
 // The personal facts field: its counter, loading it from a text file and
 // clearing it. Nothing here saves; the panel's "Зберегти" does.
+import { announceOnDocument } from '../lib/events';
+
+declare global {
+  interface DocumentEventMap {
+    /** A chosen facts file has been read in, or refused. */
+    'facts-file-handled': CustomEvent<undefined>;
+  }
+}
 
 /** The proxy server accepts the same length (UTF-16 code units). */
 export const FACTS_LIMIT = 20000;
@@ -89,7 +97,7 @@ export function createFacts(deps: FactsDeps): FactsControls {
     const file = fileInput.files?.[0];
     // Cleared at once, so that the same file can be chosen again later.
     fileInput.value = '';
-    void loadFile(file).finally(() => document.dispatchEvent(new CustomEvent('facts-file-handled')));
+    void loadFile(file).finally(() => announceOnDocument('facts-file-handled'));
   });
 
   return { paintFacts };

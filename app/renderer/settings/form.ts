@@ -23,7 +23,7 @@ export interface SettingsForm {
   paintDeviceRow(): void;
 }
 
-export function createForm(c: SettingsControls, paintFacts: () => void): SettingsForm {
+export function createForm(c: SettingsControls, paintFacts: () => void, platform: string): SettingsForm {
   const state: FormState = { partnerDeviceWanted: '' };
   // What each list was filled with: a stored value that no option offers (a
   // hand-edited file, a retired model) is sent back as it was, not wiped.
@@ -133,10 +133,10 @@ export function createForm(c: SettingsControls, paintFacts: () => void): Setting
     setList(c.windowSec, meeting.windowSec);
     setList(c.cooldownSec, meeting.cooldownSec);
 
-    setHotkeyField(c.hotkeyManual, asText(hotkeys.manual));
-    setHotkeyField(c.hotkeySuper, asText(hotkeys.super));
-    setHotkeyField(c.hotkeyAsk, asText(hotkeys.ask));
-    setHotkeyField(c.hotkeyScreen, asText(hotkeys.screen));
+    setHotkeyField(c.hotkeyManual, asText(hotkeys.manual), platform);
+    setHotkeyField(c.hotkeySuper, asText(hotkeys.super), platform);
+    setHotkeyField(c.hotkeyAsk, asText(hotkeys.ask), platform);
+    setHotkeyField(c.hotkeyScreen, asText(hotkeys.screen), platform);
 
     setSlider(c.systemGain, audio.systemGain);
     setSlider(c.micThreshold, audio.micThreshold);

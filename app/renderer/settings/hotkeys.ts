@@ -1,7 +1,6 @@
 // Hotkey fields: a key press becomes the accelerator text the host registers,
 // and the host's registration report is painted under the fields.
 import type { HotkeyStatus } from '../../shared/bridge';
-import { bridgePlatform } from '../page/bridge';
 import { hotkeyLabel } from '../lib/ui-labels';
 
 export const MODIFIER_KEYS: readonly string[] = Object.freeze(['Control', 'Shift', 'Alt', 'Meta', 'OS', 'AltGraph']);
@@ -39,7 +38,7 @@ export function accelKey(event: KeyPress): string | null {
 }
 
 /** The whole accelerator text of a press ("CommandOrControl+Shift+K"), or null. */
-export function accelFromEvent(event: KeyPress, platform: string = bridgePlatform()): string | null {
+export function accelFromEvent(event: KeyPress, platform: string): string | null {
   const key = accelKey(event);
   if (!key) return null;
   const mac = platform === 'darwin';
@@ -54,11 +53,15 @@ export function accelFromEvent(event: KeyPress, platform: string = bridgePlatfor
 }
 
 /** Stores the accelerator (empty for none) and shows its label. */
-export function setHotkeyField(field: HTMLInputElement | null | undefined, accelerator?: string | null): void {
+export function setHotkeyField(
+  field: HTMLInputElement | null | undefined,
+  accelerator: string | null | undefined,
+  platform: string,
+): void {
   if (!field) return;
   const value = String(accelerator ?? '');
   field.dataset.accel = value;
-  field.value = hotkeyLabel(value);
+  field.value = hotkeyLabel(value, platform);
 }
 
 /** The accelerator a field holds; empty means the hotkey is switched off. */
@@ -66,7 +69,7 @@ export function hotkeyFieldValue(field: HTMLInputElement | null | undefined): st
   return field?.dataset.accel ?? '';
 }
 
-export function bindHotkeyCapture(field: HTMLInputElement | null | undefined): void {
+export function bindHotkeyCapture(field: HTMLInputElement | null | undefined, platform: string): void {
   if (!field) return;
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Tab') return; // keyboard navigation through the panel stays possible
@@ -77,16 +80,19 @@ export function bindHotkeyCapture(field: HTMLInputElement | null | undefined): v
       return;
     }
     if (event.key === 'Backspace' || event.key === 'Delete') {
-      setHotkeyField(field, '');
+      setHotkeyField(field, '', platform);
       return;
     }
-    const accelerator = accelFromEvent(event);
-    if (accelerator) setHotkeyField(field, accelerator);
+    const accelerator = accelFromEvent(event, platform);
+    if (accelerator) setHotkeyField(field, accelerator, platform);
   });
 }
 
 /** Paints the host's registration report into the hint line, or restores its own text. */
-export function createHotkeyStatusPainter(hint: HTMLElement | null): (status?: Partial<HotkeyStatus> | null) => void {
+export function createHotkeyStatusPainter(
+  hint: HTMLElement | null,
+  platform: string,
+): (status?: Partial<HotkeyStatus> | null) => void {
   const initial = hint?.textContent ?? '';
   return (status) => {
     if (!hint) return;
@@ -96,7 +102,7 @@ export function createHotkeyStatusPainter(hint: HTMLElement | null): (status?: P
       hint.classList.remove('is-error');
       return;
     }
-    const names = failed.map((f) => hotkeyLabel(f?.combo)).join(', ');
+    const names = failed.map((f) => hotkeyLabel(f?.combo, platform)).join(', ');
     hint.textContent = status?.wayland
       ? `${names} — Wayland не віддає глобальні клавіші програмам. Підказки лишаються по кнопках, або зайди в сеанс X11.`
       : `${names} — комбінацію вже зайняла інша програма, хоткей не працює. Обери іншу.`;

@@ -11,6 +11,16 @@ import type {
   ProviderSetup,
 } from '../../shared/bridge';
 import { messageOf } from '../../shared/errors';
+import { announceOnDocument } from '../lib/events';
+
+declare global {
+  interface DocumentEventMap {
+    /** A press of a key's "forget" button has run to its end. */
+    'provider-key-cleared': CustomEvent<undefined>;
+    /** A check of the ways to answer and recognise has run to its end. */
+    'providers-checked': CustomEvent<undefined>;
+  }
+}
 
 interface Log {
   error(...args: unknown[]): void;
@@ -143,7 +153,7 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
           setStatus('Ключ забуто');
         })
         .catch((err: unknown) => setStatus(messageOf(err, 'Не вдалося забути ключ'), true))
-        .finally(() => document.dispatchEvent(new CustomEvent('provider-key-cleared')));
+        .finally(() => announceOnDocument('provider-key-cleared'));
     });
   }
 
@@ -165,7 +175,7 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
       results.replaceChildren(line(`❌ ${messageOf(err, 'Перевірка не вдалася')}`, 'is-fail'));
     } finally {
       if (checkButton) checkButton.disabled = false;
-      document.dispatchEvent(new CustomEvent('providers-checked'));
+      announceOnDocument('providers-checked');
     }
   }
 

@@ -3,6 +3,14 @@
 // what the user is typing and a line saying whether a token is stored.
 import type { Api } from '../../shared/bridge';
 import type { SettingsControls } from './controls';
+import { announceOnDocument } from '../lib/events';
+
+declare global {
+  interface DocumentEventMap {
+    /** A press of the token's "forget" button has run to its end. */
+    'proxy-token-cleared': CustomEvent<undefined>;
+  }
+}
 
 interface Log {
   error(...args: unknown[]): void;
@@ -72,7 +80,7 @@ export function createProxyToken({ controls: c, api, log, setStatus }: ProxyToke
     void store('').then((ok) => {
       if (ok) setStatus('Токен забуто');
       else setStatus('Не вдалося забути токен', true);
-      document.dispatchEvent(new CustomEvent('proxy-token-cleared'));
+      announceOnDocument('proxy-token-cleared');
     });
   });
 
