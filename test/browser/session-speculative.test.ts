@@ -229,6 +229,33 @@ describe('speculative answers', () => {
     expect(await r.speculation()).toEqual([]);
   });
 
+  it('a refusal it met (429, 503) is the phrase’s own failure at the pause end, and its pause holds', async () => {
+    const r = await open();
+    const i = await phrase(r, QUESTION, 0, false);
+    await r.refuse(0, 'Перевищено ліміт запитів (429)');
+    await r.flush();
+    await r.segment(i);
+    await r.settled();
+    await r.flush();
+    // No second request: the block says why, as for an ordinary answer.
+    expect(await r.asked()).toHaveLength(1);
+    expect((await r.s.view()).blocks).toMatchObject([
+      { question: QUESTION, answer: '⏳ Перевищено ліміт запитів. Пауза 10 сек...' },
+    ]);
+    await r.s.runFor(2000);
+    await phrase(r, 'Що таке стан гонитви?', 1, false);
+    expect(await r.asked()).toHaveLength(1);
+    // One that no phrase took up (speech went on) still holds its pause.
+    const r2 = await open();
+    const half = await phrase(r2, HALF, 0, false);
+    await r2.refuse(0, 'Сервер перевантажений (503)');
+    await r2.flush();
+    await r2.drop(half);
+    await phrase(r2, QUESTION, 1, false);
+    expect(await r2.asked()).toHaveLength(1);
+    await r.s.page.close();
+  });
+
   it('asks the same with the setting off, only at the pause end', async () => {
     const requests: unknown[][][] = [];
     for (const speculative of [true, false]) {

@@ -108,7 +108,15 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   /** The question a pause already retried once: a second refusal does not loop. */
   let retried: string | null = null;
 
-  const speculation = createSpeculation({ bridge: page.bridge, answers: page.answers, log });
+  const speculation = createSpeculation({
+    bridge: page.bridge,
+    answers: page.answers,
+    log,
+    isRefusal: (message) => describeError(message).lockoutMs > 0,
+    refused: (message) => {
+      lockoutUntil = Math.max(lockoutUntil, deps.now() + describeError(message).lockoutMs);
+    },
+  });
 
   function buildInterviewContext(
     lastText: string,

@@ -4,7 +4,9 @@
 // in silence and the ordinary answer would be the very same request: then the
 // interview takes it over, held pieces first. Anything else (speech resumed,
 // another text, another context, the session stopped) cancels it through the
-// host, which stops its HTTP request; a failed one is forgotten.
+// host, which stops its HTTP request. A failed one is forgotten, except a
+// refusal (rate limit, overload): that is the provider's answer to any request
+// now, so the phrase gets it as its own failure and its pause holds.
 import { messageOf } from '../../shared/errors';
 import { announce as announceEvent } from '../lib/events';
 import type { AnswerRoutes } from '../page/answers';
@@ -31,6 +33,10 @@ export interface SpeculationDeps {
   bridge(): Partial<Api>;
   /** Where the pieces of its requests come from. */
   answers: Pick<AnswerRoutes, 'own'>;
+  /** Whether a failure's message is a refusal that starts a pause (rate limit, overload). */
+  isRefusal(message: string): boolean;
+  /** A refusal that no phrase took up: its pause still holds. */
+  refused(message: string): void;
   log: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
 }
 
@@ -49,6 +55,8 @@ interface Held {
   sink: ((chunk: StreamChunk) => void) | null;
   result: Promise<string>;
   release: () => void;
+  /** The refusal it met before any phrase took it up. */
+  refusal: string | null;
 }
 
 const sameCall = (a: AnswerCall, b: AnswerCall) => a.context === b.context && a.model === b.model && a.lang === b.lang;
@@ -74,6 +82,10 @@ export function createSpeculation(deps: SpeculationDeps) {
     const entry = held;
     if (!entry) return;
     forget(entry);
+    if (entry.refusal !== null) {
+      deps.refused(entry.refusal);
+      return;
+    }
     log.debug(`[LLM] Випереджальну відповідь скасовано: ${why}`);
     announce('cancelled');
     deps
@@ -98,6 +110,7 @@ export function createSpeculation(deps: SpeculationDeps) {
       sink: null,
       result: Promise.resolve(''),
       release: () => undefined,
+      refusal: null,
     };
     const unroute = deps.answers.own(id, (chunk) => {
       if (entry.sink) entry.sink(chunk);
@@ -111,12 +124,19 @@ export function createSpeculation(deps: SpeculationDeps) {
     entry.result = api.generateAnswerStream(call.context, 'interview', call.model, call.lang, false, undefined, {
       requestId: id,
     });
-    // Not taken over yet: a failure costs nothing, the phrase is answered the ordinary way.
+    // Not taken over yet: a failure costs nothing, the phrase is answered the ordinary way;
+    // a refusal stays, to be the phrase's own answer.
     entry.result.catch((err: unknown) => {
       if (held !== entry) return;
-      forget(entry);
-      log.debug('[LLM] Випереджальна відповідь не вдалася — відповім звичайним шляхом:', messageOf(err));
+      const message = messageOf(err);
       announce('failed');
+      if (deps.isRefusal(message)) {
+        entry.refusal = message;
+        log.debug('[LLM] Випереджальна відповідь отримала відмову — пауза діє:', message);
+        return;
+      }
+      forget(entry);
+      log.debug('[LLM] Випереджальна відповідь не вдалася — відповім звичайним шляхом:', message);
     });
     owner.signal.addEventListener('abort', () => held === entry && cancel('мова тривала далі'), { once: true });
     log.debug('[LLM] Випереджальна відповідь: запит пішов ще в паузі');
@@ -124,13 +144,14 @@ export function createSpeculation(deps: SpeculationDeps) {
   }
 
   /**
-   * The held answer when it is exactly the request `call` would make; any other held one is
-   * cancelled, since the ordinary request goes out instead.
+   * The held answer when it is exactly the request `call` would make, or a refusal it met; any
+   * other held one is cancelled, since the ordinary request goes out instead.
    */
   function take(call: AnswerCall): AdoptedAnswer | null {
     const entry = held;
     if (!entry) return null;
-    if (!sameCall(entry.call, call)) {
+    // A refusal answers whatever would be asked now.
+    if (entry.refusal === null && !sameCall(entry.call, call)) {
       cancel('остаточний текст або контекст інший');
       return null;
     }
