@@ -49,6 +49,11 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     minimize: () => ipc.send(CHANNELS.send.minimize),
     close: () => ipc.send(CHANNELS.send.close),
     setOpacity: (opacity) => ipc.send(CHANNELS.send.setOpacity, opacity),
+    // One-way: the page files entries and goes on; the host batches and writes them.
+    historyStart: (session) => ipc.send(CHANNELS.send.historyStart, session),
+    historyAppend: (sessionId, entries) => ipc.send(CHANNELS.send.historyAppend, sessionId, entries),
+    historyDropLastLine: (sessionId) => ipc.send(CHANNELS.send.historyDropLastLine, sessionId),
+    historyStop: (sessionId, at) => ipc.send(CHANNELS.send.historyStop, sessionId, at),
     getDesktopSources: () => call('getDesktopSources'),
     getMediaAccess: () => call('getMediaAccess'),
     openPrivacySettings: (target) => call('openPrivacySettings', target),
@@ -74,6 +79,15 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     checkProviders: () => call('checkProviders'),
     getRecognitionReadiness: () => call('getRecognitionReadiness'),
     captureScreen: () => call('captureScreen'),
+    historyStatus: () => call('historyStatus'),
+    historyList: (paging) => call('historyList', paging),
+    historySearch: (query, paging) => call('historySearch', query, paging),
+    historySession: (sessionId, paging) => call('historySession', sessionId, paging),
+    historyDelete: (sessionId) => call('historyDelete', sessionId),
+    historyDeleteAll: () => call('historyDeleteAll'),
+    historyExport: (sessionId) => call('historyExport', sessionId),
+    historySetSummary: (sessionId, text, at) => call('historySetSummary', sessionId, text, at),
+    historySources: (question, sessionId) => call('historySources', question, sessionId),
     ...subscriptions,
   };
   return api;

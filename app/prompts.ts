@@ -1,10 +1,11 @@
-// Prompt builder of the direct route: the system instructions of the four
-// answer modes, the user message and the recognition hint. Server builds
+// Prompt builder of the direct route: the system instructions of the answer
+// modes, the user message and the recognition hint. Server builds
 // leave this module out; there the proxy server builds the prompts.
 //
 // The instructions are written in Ukrainian whatever the answer language;
 // the language rule tells the model which language to answer in.
 import { HINT_TYPES } from './shared/hint-types';
+import { sectionsFor, summaryStepOf } from './shared/summary';
 
 export interface UserContext {
   lang: string;
@@ -27,6 +28,10 @@ export interface MeetingInstructionInput extends UserContext {
 export type AskInstructionInput = UserContext;
 
 export type ScreenInstructionInput = UserContext;
+
+export type SummaryInstructionInput = UserContext;
+
+export type HistoryInstructionInput = UserContext;
 
 /** What any mode's instruction may use; each mode reads only its own fields. */
 export type InstructionInput = InterviewInstructionInput & MeetingInstructionInput;
@@ -205,12 +210,78 @@ export function buildScreenInstruction(input: ScreenInstructionInput): string {
   ]);
 }
 
-/** The system instruction of a mode; any mode but meeting, ask and screen is an interview. */
+// A summary is read after the call and kept: only what was said, in fixed sections, as plain lines.
+export function buildSummaryInstruction(input: SummaryInstructionInput): string {
+  const s = sectionsFor(text(input.lang));
+  const none = 'Якщо для розділу нічого не прозвучало, напиши в ньому один рядок "- —".';
+  return join([
+    'Ти складаєш підсумок розмови, що щойно скінчилася, за її записом: розшифровкою реплік (текст із ' +
+      'розпізнавання мовлення, можливі помилки в словах) і тим, що помічник підказував користувачеві.',
+    languageRule(input.lang),
+    ...userBlocks({ lang: input.lang, profile: input.profile }),
+    'Пиши лише те, що справді прозвучало в записі. Не вигадуй імен, сум, термінів і домовленостей; чого не ' +
+      'сказали — того не пиши. Підказки помічника — не слова співрозмовників: не видавай їх за сказане.',
+    `Для робочої зустрічі чи дзвінка — рівно чотири розділи в такому порядку: "${s.brief}" (два-три речення: ` +
+      `про що була розмова і чим скінчилася), "${s.decisions}" (що вирішили), "${s.agreements}" (хто, що і до ` +
+      'коли зробить — лише так, як було сказано; якщо виконавця чи термін не назвали, так і напиши: "не ' +
+      `названо"), "${s.open}" (що лишилося без відповіді чи рішення).`,
+    `Для співбесіди — рівно три розділи: "${s.brief}" (два-три речення: як минула співбесіда), "${s.asked}" ` +
+      '(кожне питання інтервʼюера окремим рядком, і в тому ж рядку коротко — як на нього відповіли), ' +
+      `"${s.improve}" (що варто підтягнути до наступної співбесіди, з огляду на відповіді).`,
+    'ФОРМАТ: звичайний текст без Markdown. Назва розділу — окремим рядком, саме так, як вище, без ' +
+      'двокрапки й позначок; пункти розділу — окремими рядками, кожен починається з "- "; у розділі ' +
+      `"${s.brief}" — звичайні речення без "- ". ${none}`,
+    `Не відповідай словом ${SILENCE_WORD}.`,
+  ]);
+}
+
+// The answer names every source it used, so the user can open the moment it was said.
+export function buildHistoryInstruction(input: HistoryInstructionInput): string {
+  return join([
+    'Ти відповідаєш на питання користувача про його минулі розмови (співбесіди, зустрічі, дзвінки). Тобі ' +
+      'дано пронумеровані записи з цих розмов: кожен — з датою розмови, рядок, позначений "»", — сам ' +
+      'знайдений запис, довкола нього — сусідні репліки.',
+    languageRule(input.lang),
+    ...userBlocks({ lang: input.lang, profile: input.profile }),
+    'Відповідай лише з цих записів, нічого не додавай від себе і з загальних знань. Після кожного твердження ' +
+      'вкажи номер запису, з якого його взято, у квадратних дужках: [2], а з кількох — [1, 3]. Інших ' +
+      'квадратних дужок не пиши. Коли це важливо, назви дату розмови.',
+    'Якщо в записах немає відповіді на питання, так і скажи одним реченням і не вгадуй.',
+    'Довжина: коротко, до пʼяти речень або стислий перелік.',
+    PLAIN_FORMAT,
+    `Користувач питає сам: не відповідай словом ${SILENCE_WORD}.`,
+  ]);
+}
+
+/** The system instruction of a mode; any mode outside the table is an interview. */
 export function instructionFor(mode: string, input: InstructionInput): string {
   if (mode === 'meeting') return buildMeetingInstruction(input);
   if (mode === 'ask') return buildAskInstruction(input);
   if (mode === 'screen') return buildScreenInstruction(input);
+  if (mode === 'summary') return buildSummaryInstruction(input);
+  if (mode === 'history') return buildHistoryInstruction(input);
   return buildInterviewInstruction(input);
+}
+
+function summaryMessage(input: UserMessageInput, context: string, language: string): string {
+  const kind = text(input.focus) === 'meeting' ? 'робоча зустріч або дзвінок' : 'співбесіда';
+  const step = summaryStepOf(text(input.question));
+  if (step.stage === 'merge') {
+    return join([
+      `ВИД РОЗМОВИ: ${kind}.`,
+      'Розмова була задовга для одного запиту, тож її підсумовано частинами. Нижче — підсумки частин по ' +
+        'порядку. Зведи їх в один підсумок усієї розмови тими самими розділами, без повторів; пізніше ' +
+        'сказане важить більше за раніше сказане.',
+      `ПІДСУМКИ ЧАСТИН:\n${context}`,
+      language,
+    ]);
+  }
+  const part =
+    step.stage === 'part'
+      ? `Це частина ${step.index} з ${step.count} довгої розмови. Підсумуй лише її, тими самими розділами: ` +
+        'згодом підсумки частин буде зведено в один.'
+      : '';
+  return join([`ВИД РОЗМОВИ: ${kind}.`, part, `ЗАПИС РОЗМОВИ:\n${context}`, language]);
 }
 
 export function buildUserMessage(input: UserMessageInput): string {
@@ -220,6 +291,14 @@ export function buildUserMessage(input: UserMessageInput): string {
     return join([
       `ОСТАННІ РЕПЛІКИ РОЗМОВИ:\n${context}`,
       'Знімок екрана користувача — у вкладенні. Знайди на ньому задачу чи питання і відповідай на нього.',
+      language,
+    ]);
+  }
+  if (text(input.mode) === 'summary') return summaryMessage(input, text(input.context) || '(запис порожній)', language);
+  if (text(input.mode) === 'history') {
+    return join([
+      `ЗАПИСИ З РОЗМОВ:\n${text(input.context) || '(нічого не знайдено)'}`,
+      `ПИТАННЯ КОРИСТУВАЧА:\n${text(input.question)}`,
       language,
     ]);
   }

@@ -90,6 +90,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
       systemThreshold: 0.008,
     },
     window: { opacity: 1, alwaysOnTop: true, contentProtection: true, skipTaskbar: false },
+    // A group the record gained within version 8: a file without it takes these, as it took `hotkeys.screen`.
+    history: { enabled: true, keepDays: 0, summary: true },
     proxyUrl: env.defaultProxyUrl || '',
   };
 }

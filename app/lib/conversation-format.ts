@@ -31,6 +31,8 @@ export const EXPORT_VERSION = 1;
  *     screen  question, answer                   an answer about the screen (question:
  *                                                the last line heard before it; the
  *                                                picture itself is never kept)
+ *     summary text                               the after-call summary (its section
+ *                                                names and items as lines)
  *
  * All texts are plain text as recognised or answered, never markup.
  */
@@ -88,9 +90,17 @@ function entryOf(value: unknown): ConversationEntry {
       };
     case 'screen':
       return { kind: 'screen', at, question: textField(value.question), answer: textField(value.answer) };
+    case 'summary':
+      return { kind: 'summary', at, text: textField(value.text) };
     default:
       return fail();
   }
+}
+
+/** A list of entries from the page (a batch to keep in the history), rebuilt as above; refused whole when any is wrong. */
+export function conversationEntries(value: unknown): ConversationEntry[] {
+  if (!Array.isArray(value) || value.length > MAX_ENTRIES) fail();
+  return value.map(entryOf);
 }
 
 /** Rebuilds the page's record from known fields of known types; anything else is refused whole. */
@@ -234,6 +244,8 @@ function markdownEntry(entry: ConversationEntry): string {
       parts.push(markdownCodeAnswer(entry.answer));
       return parts.join('\n\n');
     }
+    case 'summary':
+      return [`### ${time} · Підсумок`, markdownAnswer(entry.text)].join('\n\n');
   }
 }
 

@@ -12,7 +12,16 @@ import {
   type CompatibleServer,
   type ConversationSnapshot,
   type DesktopSource,
+  type ConversationEntry,
   type EventName,
+  type HistoryPage,
+  type HistoryPaging,
+  type HistorySearchGroup,
+  type HistorySession,
+  type HistorySessionInfo,
+  type HistorySessionStart,
+  type HistorySource,
+  type HistoryStatus,
   type HostEvents,
   type MediaAccess,
   type ProviderCheck,
@@ -28,6 +37,16 @@ import {
 import { createLogger, type Logger } from '../lib/log';
 import { messageOf } from '../shared/errors';
 import { conversationSnapshot } from '../lib/conversation-format';
+import {
+  entriesOf,
+  optionalSessionIdOf,
+  pagingOf,
+  queryOf,
+  sessionIdOf,
+  sessionStartOf,
+  summaryOf,
+  timeOf,
+} from './history/bridge-args';
 
 export const NOT_AVAILABLE = 'Ця дія поки недоступна в цій версії Lumora.';
 export const BAD_REQUEST = 'Некоректний запит від сторінки.';
@@ -77,7 +96,26 @@ export interface BridgeDeps {
   providers?: ProviderAccess;
   /** Captures the display that holds the window, for a screen question. */
   captureScreen?(): Promise<ScreenImage>;
+  /** The saved sessions; without it the history requests say they are unavailable. */
+  history?: HistoryAccess;
   log?: Logger;
+}
+
+/** The host side of the history operations, arguments already checked. */
+export interface HistoryAccess {
+  start(session: HistorySessionStart): void;
+  append(sessionId: string, entries: ConversationEntry[]): void;
+  dropLastLine(sessionId: string): void;
+  stop(sessionId: string, at: number): void;
+  status(): HistoryStatus;
+  list(paging: HistoryPaging): HistoryPage<HistorySessionInfo>;
+  search(query: string, paging: HistoryPaging): HistoryPage<HistorySearchGroup>;
+  session(sessionId: string, paging: HistoryPaging): HistorySession | null;
+  delete(sessionId: string): boolean;
+  deleteAll(): number;
+  export(sessionId: string): Promise<SaveConversationResult>;
+  setSummary(sessionId: string, text: string, at: number): boolean;
+  sources(question: string, sessionId: string | null): HistorySource[];
 }
 
 export interface ProviderAccess {
@@ -205,6 +243,22 @@ export function registerBridge(deps: BridgeDeps): void {
   on(CHANNELS.send.close, () => deps.close());
   on(CHANNELS.send.setOpacity, (value) => deps.setOpacity(value));
 
+  // The page files entries and never waits: a message that fails its check is dropped, and said so.
+  const historyMessage = (channel: string, fn: (history: HistoryAccess, ...args: unknown[]) => void) =>
+    on(channel, (...args) => {
+      if (!deps.history) return;
+      try {
+        fn(deps.history, ...args);
+      } catch (err) {
+        log.warn('Відхилено запис історії:', channel, messageOf(err, String(err)));
+      }
+    });
+  const send = CHANNELS.send;
+  historyMessage(send.historyStart, (h, session) => h.start(sessionStartOf(session)));
+  historyMessage(send.historyAppend, (h, id, entries) => h.append(sessionIdOf(id), entriesOf(entries)));
+  historyMessage(send.historyDropLastLine, (h, id) => h.dropLastLine(sessionIdOf(id)));
+  historyMessage(send.historyStop, (h, id, at) => h.stop(sessionIdOf(id), timeOf(at)));
+
   const inv = CHANNELS.invoke;
 
   // The asking page as a stream target: gone once its window is destroyed or it has been reloaded.
@@ -282,6 +336,34 @@ export function registerBridge(deps: BridgeDeps): void {
     return save(conversationSnapshot(snapshot));
   });
   handle(inv.captureScreen, () => need(deps.captureScreen)());
+
+  // A failed check of a history argument is the page's fault: it gets the bridge's "bad request".
+  const checked = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      if (err instanceof Error && err.name === 'HistoryArgError') fail(BAD_REQUEST);
+      throw err;
+    }
+  };
+  const history = () => need(deps.history);
+  handle(inv.historyStatus, () => history().status());
+  handle(inv.historyList, (_e, paging: unknown) => history().list(checked(() => pagingOf(paging))));
+  handle(inv.historySearch, (_e, query: unknown, paging: unknown) =>
+    history().search(...checked(() => [queryOf(query), pagingOf(paging)] as const)),
+  );
+  handle(inv.historySession, (_e, id: unknown, paging: unknown) =>
+    history().session(...checked(() => [sessionIdOf(id), pagingOf(paging)] as const)),
+  );
+  handle(inv.historyDelete, (_e, id: unknown) => history().delete(checked(() => sessionIdOf(id))));
+  handle(inv.historyDeleteAll, () => history().deleteAll());
+  handle(inv.historyExport, (_e, id: unknown) => history().export(checked(() => sessionIdOf(id))));
+  handle(inv.historySetSummary, (_e, id: unknown, text: unknown, at: unknown) =>
+    history().setSummary(...checked(() => [sessionIdOf(id), summaryOf(text), timeOf(at)] as const)),
+  );
+  handle(inv.historySources, (_e, question: unknown, id: unknown) =>
+    history().sources(...checked(() => [queryOf(question), optionalSessionIdOf(id)] as const)),
+  );
 }
 
 /**

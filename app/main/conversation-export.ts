@@ -74,8 +74,12 @@ export function createConversationExport(deps: ExportDeps) {
       // the conversation is private, so the file is the user's alone to read.
       writeFileAtomic(path, data, { tmp: `${path}.${randomBytes(4).toString('hex')}.tmp`, mode: 0o600, log }));
 
-  return async function saveConversation(snapshot: ConversationSnapshot): Promise<SaveConversationResult> {
-    const options = saveDialogOptions(join(deps.documentsDir(), defaultFileName(snapshot.mode, now())));
+  /** `named`: the date the proposed file name gets (a saved session's start); now by default. */
+  return async function saveConversation(
+    snapshot: ConversationSnapshot,
+    named?: Date,
+  ): Promise<SaveConversationResult> {
+    const options = saveDialogOptions(join(deps.documentsDir(), defaultFileName(snapshot.mode, named ?? now())));
     const win = deps.getWindow();
     const choice = await (win ? deps.dialog.showSaveDialog(win, options) : deps.dialog.showSaveDialog(options));
     if (choice.canceled || !choice.filePath) return { status: 'cancelled' };

@@ -53,7 +53,9 @@ import { cancelAnswer, handleGenerateAnswer, handleGenerateAnswerStream, setupAn
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
 import { createScreenCapture } from './screen-capture';
-import { CHANNELS, type EventName, type HostEvents, type SettingsRecord } from '../shared/bridge';
+import { createHistory, historySettingsOf } from './history/service';
+import { historyAccess } from './history/access';
+import { CHANNELS, type EventName, type HistoryNotice, type HostEvents, type SettingsRecord } from '../shared/bridge';
 
 const envLog = createLogger('Env');
 const macLog = createLogger('macOS');
@@ -120,6 +122,19 @@ const saveConversation = createConversationExport({
   documentsDir: () => app.getPath('documents'),
 });
 
+// The saved sessions, opened once the app is ready and holds the single-instance lock (one writer of the
+// file), before the window shows. A notice raised before the page is there waits for it.
+let unsentNotice: HistoryNotice | null = null;
+let pageShown = false;
+const history = createHistory({
+  dir: app.getPath('userData'),
+  getSettings: () => historySettingsOf(getSettings().history),
+  notify: (notice) => {
+    if (pageShown) sendToPage('historyNotice', notice);
+    else unsentNotice = notice;
+  },
+});
+
 const captureScreen = createScreenCapture({
   screen,
   desktopCapturer,
@@ -140,6 +155,11 @@ function createWindow(): void {
     onPageLoaded: () => {
       sendHotkeyStatus();
       sendToPage('visibilityStatus', visibilityOf(getSettings()));
+      // A page loaded again has lost the sessions the one before it was running: they are over.
+      if (pageShown) history.endLive();
+      pageShown = true;
+      if (unsentNotice) sendToPage('historyNotice', unsentNotice);
+      unsentNotice = null;
     },
   });
 }
@@ -188,6 +208,7 @@ registerBridge({
   saveConversation,
   providers,
   captureScreen,
+  history: historyAccess(history, saveConversation),
 });
 
 app.on('web-contents-created', (_event, contents) => lockNavigation(contents, shell));
@@ -214,9 +235,10 @@ app.on('second-instance', () => {
   else createWindow();
 });
 
-// The hotkeys exist only once the app was ready.
+// The hotkeys exist only once the app was ready. What the history has queued is written before the end.
 app.on('will-quit', () => {
   if (ready) unregisterShortcuts();
+  history.close();
 });
 
 // 7. Once the platform is ready.
@@ -225,6 +247,7 @@ void app.whenReady().then(async () => {
   ready = true;
   forceDarkChrome(nativeTheme);
   hardenSession(session.defaultSession, { desktopCapturer, platform: process.platform });
+  history.open();
   createWindow();
   registerShortcuts();
   try {

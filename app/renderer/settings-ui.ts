@@ -174,14 +174,10 @@ async function reset(): Promise<void> {
   }
 }
 
-function done(name: 'settings-saved' | 'settings-reset'): () => void {
-  return () => announceOnDocument(name);
-}
-
 c.openButton?.addEventListener('click', () => void open());
 c.closeButton?.addEventListener('click', close);
-c.saveButton?.addEventListener('click', () => void save().finally(done('settings-saved')));
-c.resetButton?.addEventListener('click', () => void reset().finally(done('settings-reset')));
+c.saveButton?.addEventListener('click', () => void save().finally(() => announceOnDocument('settings-saved')));
+c.resetButton?.addEventListener('click', () => void reset().finally(() => announceOnDocument('settings-reset')));
 
 // The darkened backdrop closes the panel; a press that began inside the panel does not.
 let pressedOnBackdrop = false;

@@ -1,8 +1,15 @@
 // Publishes the view library, `appUI` (and its history card builder on its
 // own, `addHistoryCard`), and paints the page's icons.
 import { paintIcons } from './lib/icons';
-import { createAppUI } from './lib/ui';
+import { createAppUI, type AppUI } from './lib/ui';
 import { bridgePlatform } from './page/bridge';
+
+declare global {
+  interface Window {
+    appUI: AppUI;
+    addHistoryCard: AppUI['addHistoryCard'];
+  }
+}
 
 const appUI = createAppUI(bridgePlatform);
 

@@ -39,6 +39,14 @@ export interface AudioSettings {
   systemThreshold: number;
 }
 
+/** Saved conversations: whether sessions are kept, for how long, and whether a summary is made at the stop. */
+export interface HistorySettings {
+  enabled: boolean;
+  /** Sessions older than this many days are deleted at start-up; 0 keeps them for ever. */
+  keepDays: number;
+  summary: boolean;
+}
+
 export interface WindowSettings {
   opacity: number;
   alwaysOnTop: boolean;
@@ -58,6 +66,7 @@ export interface SettingsRecord {
   hotkeys: HotkeySettings;
   audio: AudioSettings;
   window: WindowSettings;
+  history: HistorySettings;
   proxyUrl: string;
 }
 
@@ -66,7 +75,7 @@ export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartia
 /** A partial settings record, groups nested as in the record. */
 export type SettingsPatch = DeepPartial<SettingsRecord> & Record<string, unknown>;
 
-export type AnswerMode = 'interview' | 'meeting' | 'ask' | 'screen';
+export type AnswerMode = 'interview' | 'meeting' | 'ask' | 'screen' | 'summary' | 'history';
 
 /** A picture that goes with an answer request: its media type and its bytes in base64. */
 export interface AnswerImage {
@@ -237,7 +246,9 @@ export type ConversationEntry =
   | { kind: 'answer'; at: number; question: string; answer: string }
   | { kind: 'hint'; at: number; type: HintType; title: string; text: string; about: string; deep: boolean }
   | { kind: 'ask'; at: number; question: string; quote: string; answer: string }
-  | { kind: 'screen'; at: number; question: string; answer: string };
+  | { kind: 'screen'; at: number; question: string; answer: string }
+  /** The after-call summary of the session (plain text, its sections as lines). */
+  | { kind: 'summary'; at: number; text: string };
 
 export type ConversationEntryKind = ConversationEntry['kind'];
 
@@ -251,6 +262,126 @@ export interface ConversationSnapshot {
 export type SaveConversationResult =
   { status: 'saved'; path: string } | { status: 'cancelled' } | { status: 'failed'; error: string };
 
+// ---- Saved sessions ---------------------------------------------------------
+
+/**
+ * A session's identifier: made by the page when the session starts (letters,
+ * digits, "-" and "_", at most 64), the same in every history operation.
+ */
+export type HistorySessionId = string;
+
+/** What the page says when a session starts; the session is written once its first entry arrives. */
+export interface HistorySessionStart {
+  id: HistorySessionId;
+  at: number;
+  mode: ConversationMode;
+  lang: string;
+  model: string;
+}
+
+/** A stored entry: its identifier in the store (for opening a session at it) and the entry itself. */
+export interface StoredEntry {
+  id: number;
+  entry: ConversationEntry;
+}
+
+/** A session as lists show it. */
+export interface HistorySessionInfo {
+  id: HistorySessionId;
+  startedAt: number;
+  /** When it stopped; for one that never stopped (the app was killed), its last entry's time. */
+  endedAt: number;
+  /** Whether the session is still being written (the window's current one). */
+  live: boolean;
+  mode: ConversationMode;
+  lang: string;
+  model: string;
+  /** The summary's first line of content, else the first question, else the first line; may be empty. */
+  title: string;
+  /** `answer`, `ask` and `screen` entries. */
+  answers: number;
+  hints: number;
+  lines: number;
+  hasSummary: boolean;
+}
+
+/** One page of a key-paged list: `next` is the cursor of the following page, null on the last one. */
+export interface HistoryPage<T> {
+  items: T[];
+  next: string | null;
+}
+
+/** Where to continue a list: the cursor a previous page returned (absent for the first page) and a page size. */
+export interface HistoryPaging {
+  cursor?: string | null;
+  /** 1–100; 20 when absent. */
+  limit?: number;
+}
+
+/** A match's place in a snippet: [start, end) in UTF-16 code units. */
+export type TextRange = [start: number, end: number];
+
+/** One matching entry (or the session's summary, `entryId` null) with its snippet. */
+export interface HistoryHit {
+  entryId: number | null;
+  kind: ConversationEntryKind;
+  at: number;
+  /** Some words around the match; "…" marks where the text was cut. */
+  snippet: string;
+  highlights: TextRange[];
+}
+
+/** The matches of one session, newest session first; `total` counts all matching entries, `hits` shows the first few. */
+export interface HistorySearchGroup {
+  session: HistorySessionInfo;
+  hits: HistoryHit[];
+  total: number;
+}
+
+/** A whole session for the read-only view; a long one's entries come in pages (oldest first). */
+export interface HistorySession {
+  session: HistorySessionInfo;
+  summary: { text: string; at: number } | null;
+  entries: HistoryPage<StoredEntry>;
+}
+
+/** One entry picked for a question across sessions, with neighbouring lines and its session's date. */
+export interface HistorySource {
+  /** The number the answer cites it by: "[n]" (see `HISTORY_SOURCE_MARKER` in shared/history-sources). */
+  n: number;
+  sessionId: HistorySessionId;
+  sessionStartedAt: number;
+  sessionMode: ConversationMode;
+  entryId: number;
+  entry: ConversationEntry;
+  /** A few entries before and after it in its session, oldest first. */
+  before: StoredEntry[];
+  after: StoredEntry[];
+}
+
+/** Whether sessions are being kept now, and why not when they are not. */
+export type HistoryState = 'ready' | 'off' | 'unavailable';
+
+/**
+ * A notice of the store, sent once per cause: the store cannot be loaded on
+ * this system (`unavailable`), a damaged file was set aside and a new one made
+ * (`set-aside`), a write was refused (`disk-full`, `read-only`, `write-failed`),
+ * or writing works again (`recovered`). `message` is the Ukrainian text to show.
+ */
+export interface HistoryNotice {
+  state: HistoryState;
+  cause: 'unavailable' | 'set-aside' | 'disk-full' | 'read-only' | 'write-failed' | 'recovered';
+  message: string;
+}
+
+/** What the history view asks first: whether it can work, and how many sessions there are. */
+export interface HistoryStatus {
+  state: HistoryState;
+  sessions: number;
+  /** The last notice sent, so a page loaded later still knows it. */
+  notice: HistoryNotice | null;
+}
+
 /** Audio bytes as they cross the bridge (structured clone keeps typed arrays). */
 export type AudioBytes = ArrayBuffer | Uint8Array;
 
@@ -261,6 +392,13 @@ export interface OneWayMessages {
   minimize: [];
   close: [];
   setOpacity: [opacity: number];
+  /** A session began; nothing is written until its first entry. */
+  historyStart: [session: HistorySessionStart];
+  /** Entries as the page filed them into its record, oldest first; a `summary` entry replaces the summary. */
+  historyAppend: [sessionId: HistorySessionId, entries: ConversationEntry[]];
+  /** The transcript line filed last was replaced by its extension or removed. */
+  historyDropLastLine: [sessionId: HistorySessionId];
+  historyStop: [sessionId: HistorySessionId, at: number];
 }
 
 /** Requests from the page, as they travel on the wire: operation → [args, result]. */
@@ -296,6 +434,23 @@ export interface Requests {
   getRecognitionReadiness: { args: []; result: RecognitionReadiness };
   /** Captures the display that holds the window, scaled and encoded; only on the user's press. */
   captureScreen: { args: []; result: ScreenImage };
+  historyStatus: { args: []; result: HistoryStatus };
+  /** Sessions newest first. */
+  historyList: { args: [paging?: HistoryPaging]; result: HistoryPage<HistorySessionInfo> };
+  /** Every session's entries and summaries, as plain text: never query syntax. */
+  historySearch: { args: [query: string, paging?: HistoryPaging]; result: HistoryPage<HistorySearchGroup> };
+  /** One session; `paging` pages its entries (oldest first, up to 500 a page). Null when there is none. */
+  historySession: { args: [sessionId: HistorySessionId, paging?: HistoryPaging]; result: HistorySession | null };
+  /** True when there was such a session. */
+  historyDelete: { args: [sessionId: HistorySessionId]; result: boolean };
+  /** Deletes every session and compacts the file, so no text stays in it; the number deleted. */
+  historyDeleteAll: { args: []; result: number };
+  /** The save dialog and the same Markdown/JSON files as the live export, fed from the store. */
+  historyExport: { args: [sessionId: HistorySessionId]; result: SaveConversationResult };
+  /** Saves or replaces a session's summary; false when there is no such session (or history is off). */
+  historySetSummary: { args: [sessionId: HistorySessionId, text: string, at: number]; result: boolean };
+  /** The entries most relevant to a question (bm25), in one session or all; empty when nothing matches. */
+  historySources: { args: [question: string, sessionId?: HistorySessionId | null]; result: HistorySource[] };
 }
 
 /** Events from the host: event → payload. */
@@ -308,6 +463,7 @@ export interface HostEvents {
   hotkeysStatus: HotkeyStatus;
   geminiStreamChunk: StreamChunk;
   visibilityStatus: VisibilityStatus;
+  historyNotice: HistoryNotice;
 }
 
 export type OneWayName = keyof OneWayMessages;
@@ -321,6 +477,10 @@ export const CHANNELS = Object.freeze({
     minimize: 'lumora:window-minimize',
     close: 'lumora:window-close',
     setOpacity: 'lumora:window-set-opacity',
+    historyStart: 'lumora:history-start',
+    historyAppend: 'lumora:history-append',
+    historyDropLastLine: 'lumora:history-drop-last-line',
+    historyStop: 'lumora:history-stop',
   } satisfies Record<OneWayName, string>),
   invoke: Object.freeze({
     getDesktopSources: 'lumora:get-desktop-sources',
@@ -344,6 +504,15 @@ export const CHANNELS = Object.freeze({
     checkProviders: 'lumora:check-providers',
     getRecognitionReadiness: 'lumora:get-recognition-readiness',
     captureScreen: 'lumora:capture-screen',
+    historyStatus: 'lumora:history-status',
+    historyList: 'lumora:history-list',
+    historySearch: 'lumora:history-search',
+    historySession: 'lumora:history-session',
+    historyDelete: 'lumora:history-delete',
+    historyDeleteAll: 'lumora:history-delete-all',
+    historyExport: 'lumora:history-export',
+    historySetSummary: 'lumora:history-set-summary',
+    historySources: 'lumora:history-sources',
   } satisfies Record<RequestName, string>),
   events: Object.freeze({
     settingsChanged: 'lumora:settings-changed',
@@ -354,6 +523,7 @@ export const CHANNELS = Object.freeze({
     hotkeysStatus: 'lumora:hotkeys-status',
     geminiStreamChunk: 'lumora:gemini-stream-chunk',
     visibilityStatus: 'lumora:visibility-status',
+    historyNotice: 'lumora:history-notice',
   } satisfies Record<EventName, string>),
 });
 
@@ -395,6 +565,10 @@ export interface Api {
   minimize(): void;
   close(): void;
   setOpacity(opacity: number): void;
+  historyStart(session: HistorySessionStart): void;
+  historyAppend(sessionId: HistorySessionId, entries: ConversationEntry[]): void;
+  historyDropLastLine(sessionId: HistorySessionId): void;
+  historyStop(sessionId: HistorySessionId, at: number): void;
 
   getDesktopSources(): Promise<DesktopSource[]>;
   getMediaAccess(): Promise<MediaAccess>;
@@ -417,6 +591,15 @@ export interface Api {
   checkProviders(): Promise<ProviderCheck[]>;
   getRecognitionReadiness(): Promise<RecognitionReadiness>;
   captureScreen(): Promise<ScreenImage>;
+  historyStatus(): Promise<HistoryStatus>;
+  historyList(paging?: HistoryPaging): Promise<HistoryPage<HistorySessionInfo>>;
+  historySearch(query: string, paging?: HistoryPaging): Promise<HistoryPage<HistorySearchGroup>>;
+  historySession(sessionId: HistorySessionId, paging?: HistoryPaging): Promise<HistorySession | null>;
+  historyDelete(sessionId: HistorySessionId): Promise<boolean>;
+  historyDeleteAll(): Promise<number>;
+  historyExport(sessionId: HistorySessionId): Promise<SaveConversationResult>;
+  historySetSummary(sessionId: HistorySessionId, text: string, at: number): Promise<boolean>;
+  historySources(question: string, sessionId?: HistorySessionId | null): Promise<HistorySource[]>;
 
   onSettingsChanged(handler: (settings: SettingsRecord) => void): Unsubscribe;
   onManualHint(handler: () => void): Unsubscribe;
@@ -426,6 +609,7 @@ export interface Api {
   onHotkeysStatus(handler: (status: HotkeyStatus) => void): Unsubscribe;
   onGeminiStreamChunk(handler: (chunk: StreamChunk) => void): Unsubscribe;
   onVisibilityStatus(handler: (status: VisibilityStatus) => void): Unsubscribe;
+  onHistoryNotice(handler: (notice: HistoryNotice) => void): Unsubscribe;
 }
 
 /** Subscription members of `Api`, by the host event each one listens to. */
@@ -438,6 +622,7 @@ export const SUBSCRIPTIONS = Object.freeze({
   onHotkeysStatus: 'hotkeysStatus',
   onGeminiStreamChunk: 'geminiStreamChunk',
   onVisibilityStatus: 'visibilityStatus',
+  onHistoryNotice: 'historyNotice',
 } as const satisfies Record<string, EventName>);
 
 /** Host events whose handlers are called with no argument, whatever the host sent. */

@@ -2,10 +2,11 @@
 // answer request, the bilingual language values, the recognition models and the
 // default answer model. No Node, DOM or Electron here: host, page and relay import it.
 
-export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask', 'screen'] as const);
+// `summary`: the after-call summary of a session's record; `history`: a question answered from saved entries only.
+export const CHAT_MODES = Object.freeze(['interview', 'meeting', 'ask', 'screen', 'summary', 'history'] as const);
 export type ChatMode = (typeof CHAT_MODES)[number];
 
-/** The mode of an answer request; anything outside the four is an interview. */
+/** The mode of an answer request; anything outside the table is an interview. */
 export function chatModeOf(value: unknown): ChatMode {
   return (CHAT_MODES as readonly unknown[]).includes(value) ? (value as ChatMode) : 'interview';
 }

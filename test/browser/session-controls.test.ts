@@ -100,7 +100,7 @@ describe('session start and stop', () => {
       'visibilityStatus',
     ];
     const held = () => s.page.evaluate((events) => events.filter((e) => window.__fake.listenerCount(e) > 0), EVENTS);
-    // The ask and screen flows subscribe to the chunk event on their first question.
+    // The answer hub holds the page's one subscription to the chunk event.
     await s.page.evaluate(() => window.appAsk.open('Рядок', [], null));
     await s.page.evaluate(() => void window.appAsk.ask('Що це?'));
     expect(await held()).toEqual(EVENTS);

@@ -7,6 +7,8 @@
 //   __fake.visibility         what getVisibilityStatus answers (see FakeApiOptions.visibility)
 //   __fake.providers          what getProviderSetup answers; the setters change it as the host would
 //   __fake.readiness          what getRecognitionReadiness answers (a server is set up unless given)
+//   history*                  an empty, working store: writes are recorded calls, lists and searches
+//                             come back empty unless a test answers through handlers
 import type { ProviderSetup, RecognitionReadiness, SettingsRecord, VisibilityStatus } from '../../app/shared/bridge';
 import { defaultsFor } from '../../app/settings-schema';
 import { DEVELOPMENT_ENV } from '../../app/env.config';
@@ -101,6 +103,10 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     minimize: () => record('minimize', []),
     close: () => record('close', []),
     setOpacity: (o: number) => record('setOpacity', [o]),
+    historyStart: (session: unknown) => record('historyStart', [session]),
+    historyAppend: (id: unknown, entries: unknown) => record('historyAppend', [id, entries]),
+    historyDropLastLine: (id: unknown) => record('historyDropLastLine', [id]),
+    historyStop: (id: unknown, at: unknown) => record('historyStop', [id, at]),
     getDesktopSources: request('getDesktopSources', () => opts.desktopSources ?? [{ id: 'screen:0', name: 'Екран 1' }]),
     getMediaAccess: request('getMediaAccess', () => ({
       platform,
@@ -154,6 +160,16 @@ export function fakeApiScript(opts: FakeApiOptions): void {
       width: 16,
       height: 9,
     })),
+    historyStatus: request('historyStatus', () => ({ state: 'ready', sessions: 0, notice: null })),
+    historyList: request('historyList', () => ({ items: [], next: null })),
+    historySearch: request('historySearch', () => ({ items: [], next: null })),
+    historySession: request('historySession', () => null),
+    historyDelete: request('historyDelete', () => false),
+    historyDeleteAll: request('historyDeleteAll', () => 0),
+    historyExport: request('historyExport', () => ({ status: 'cancelled' })),
+    historySetSummary: request('historySetSummary', () => false),
+    historySources: request('historySources', () => []),
+    onHistoryNotice: subscribe('historyNotice'),
     onSettingsChanged: subscribe('settingsChanged'),
     onManualHint: subscribe('manualHint'),
     onSuperHint: subscribe('superHint'),

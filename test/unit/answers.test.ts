@@ -199,6 +199,29 @@ describe('routing', () => {
   });
 });
 
+describe('the summary and history modes', () => {
+  it.each([
+    ['direct to a provider', false, 'gemini-3.8-flash'],
+    ['direct over the OpenAI protocol', false, 'gpt-5.6-terra'],
+    ['through the proxy', true, 'gpt-5.6-terra'],
+  ])('go %s with their own prompts', async (_, proxied, model) => {
+    useProxy(proxied);
+    await answer(
+      request({ mode: 'summary', model, focus: 'meeting', question: 'part:1/2', promptContext: '[10:00:00] Ціна 200' }),
+    );
+    const sent = JSON.stringify(server.last().json());
+    if (proxied)
+      expect(server.last().json()).toMatchObject({ mode: 'summary', focus: 'meeting', question: 'part:1/2' });
+    else {
+      expect(sent).toContain('Agreements and next steps');
+      expect(sent).toContain('Це частина 1 з 2 довгої розмови');
+    }
+    await answer(request({ mode: 'history', model, question: 'Яка ціна?', promptContext: '[1] зустріч…' }));
+    if (proxied) expect(server.last().json()).toMatchObject({ mode: 'history', question: 'Яка ціна?' });
+    else expect(JSON.stringify(server.last().json())).toContain('ПИТАННЯ КОРИСТУВАЧА:\\nЯка ціна?');
+  });
+});
+
 describe('direct route instructions', () => {
   let rec: Recorder;
   beforeEach(() => {
@@ -211,6 +234,8 @@ describe('direct route instructions', () => {
     ['interview', { force: true }],
     ['meeting', { deep: true, force: true }],
     ['ask', {}],
+    ['summary', {}],
+    ['history', {}],
     ['standup', {}],
   ])('mode %s calls the builder with its record', async (mode, flags: { force?: boolean; deep?: boolean }) => {
     await answer(request({ mode, ...flags, question: 'q', focus: 'f' }));

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   HINT_TYPES,
   buildAskInstruction,
+  buildHistoryInstruction,
   buildInterviewInstruction,
   buildMeetingInstruction,
+  buildSummaryInstruction,
   buildScreenInstruction,
   buildSttHint,
   buildUserMessage,
@@ -29,6 +31,8 @@ describe('system instructions', () => {
     ['meeting', buildMeetingInstruction],
     ['ask', buildAskInstruction],
     ['screen', buildScreenInstruction],
+    ['summary', buildSummaryInstruction],
+    ['history', buildHistoryInstruction],
     ['standup', buildInterviewInstruction],
   ])("instructionFor(%j) is that mode's instruction, reading only its own fields", (mode, build) => {
     const input = { lang: 'en', ...user, answerLength: 'detailed', intensity: 'aggressive', force: true, deep: true };
@@ -169,5 +173,56 @@ describe('buildSttHint', () => {
 
   it('does not bias an auto-detected conversation towards one language', () => {
     expect(buildSttHint('auto')).not.toMatch(/[а-яіїєґ]/i);
+  });
+});
+
+describe('the summary and history modes', () => {
+  it.each([
+    [
+      'uk',
+      [
+        'Коротко',
+        'Рішення',
+        'Домовленості й наступні кроки',
+        'Відкриті питання',
+        'Питання, які ставили',
+        'Що підтягнути',
+      ],
+    ],
+    ['ru', ['Коротко', 'Решения', 'Договорённости и следующие шаги', 'Открытые вопросы', 'Вопросы, которые задавали']],
+    [
+      'en',
+      ['In short', 'Decisions', 'Agreements and next steps', 'Open questions', 'Questions asked', 'What to brush up'],
+    ],
+    ['uk-ru', ['Коротко', 'Рішення', 'Домовленості й наступні кроки']],
+  ])('a %s summary names its sections in that language and holds to what was said', (lang, sections) => {
+    const out = buildSummaryInstruction({ lang, ...user });
+    for (const name of sections) expect(out).toContain(`"${name}"`);
+    expect(out).toMatch(/Не вигадуй імен, сум, термінів/);
+    expect(out).toMatch(/не відповідай словом SILENCE|Не відповідай словом SILENCE/);
+    // The user's facts have no place in a summary of what others said.
+    expect(out).not.toContain('Зарплата зараз');
+  });
+
+  it.each([
+    ['whole', 'meeting', /ВИД РОЗМОВИ: робоча зустріч або дзвінок\.\n\nЗАПИС РОЗМОВИ:\n\[10:00:00\] рядок/],
+    ['whole', 'interview', /ВИД РОЗМОВИ: співбесіда\.\n\nЗАПИС РОЗМОВИ:/],
+    ['part:2/5', 'interview', /Це частина 2 з 5 довгої розмови[^\n]*\n\nЗАПИС РОЗМОВИ:/],
+    ['merge', 'meeting', /підсумки частин по порядку[^\n]*\n\nПІДСУМКИ ЧАСТИН:\n\[10:00:00\] рядок/],
+  ])('a summary step %s of a %s reads as such', (question, focus, shape) => {
+    const out = buildUserMessage({ mode: 'summary', context: '[10:00:00] рядок', focus, question, lang: 'uk' });
+    expect(out).toMatch(shape);
+    expect(out).toMatch(/Мова відповіді: українська\.$/);
+  });
+
+  it('a question across sessions is answered from the numbered entries only, citing them', () => {
+    const out = buildHistoryInstruction({ lang: 'en', ...user });
+    expect(out).toMatch(/лише з цих записів/);
+    expect(out).toMatch(/у квадратних дужках: \[2\], а з кількох — \[1, 3\]/);
+    expect(out).toMatch(/немає відповіді на питання, так і скажи/);
+    const message = buildUserMessage({ mode: 'history', context: '[1] …', question: 'Що про ціну?', lang: 'en' });
+    expect(message).toBe(
+      'ЗАПИСИ З РОЗМОВ:\n[1] …\n\nПИТАННЯ КОРИСТУВАЧА:\nЩо про ціну?\n\nМова відповіді: англійська.',
+    );
   });
 });

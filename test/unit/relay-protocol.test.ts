@@ -6,8 +6,10 @@ import { configFromEnv, defaultWorkers } from '../../server/config';
 import { ProxyError, chat, chatPayload, chatStream, transcribe } from '../../app/api-client';
 import {
   buildAskInstruction,
+  buildHistoryInstruction,
   buildInterviewInstruction,
   buildMeetingInstruction,
+  buildSummaryInstruction,
   buildSttHint,
   buildUserMessage,
 } from '../../app/prompts';
@@ -78,6 +80,12 @@ describe('chat through the relay', () => {
       (p: Sent) => buildMeetingInstruction({ ...user(p), intensity: p.intensity, force: p.force, deep: p.deep }),
     ],
     ['ask', {}, (p: Sent) => buildAskInstruction(user(p))],
+    ['summary', { focus: 'meeting', question: 'part:2/3' }, (p: Sent) => buildSummaryInstruction(user(p))],
+    [
+      'history',
+      { context: '[1] зустріч, 24.12.2026 21:40\n  » [21:40:01] Ціна 200' },
+      (p: Sent) => buildHistoryInstruction(user(p)),
+    ],
   ])(
     '%s: the prompt is built on the server and the provider is called with its key',
     async (mode, extra, instruction) => {

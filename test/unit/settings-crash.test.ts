@@ -4,8 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleChild } from '../support/child-bundle';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultsFor } from '../../app/settings-schema';
 
@@ -16,16 +15,7 @@ let child: string;
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'lumora-settings-crash-'));
-  child = join(work, 'child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('../support/settings-crash-child.ts', import.meta.url))],
-    outfile: child,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'silent',
-    define: { __LUMORA_ENV__: '"development"', __LUMORA_PROXY_URL__: '""', __LUMORA_UPDATES_URL__: '""' },
-  });
+  child = await bundleChild('settings-crash-child.ts', work);
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -315,6 +315,18 @@ describe('loading settings.json', () => {
     expect(store({ platform }).getAll().hotkeys.screen).toBe('');
   });
 
+  it('a version 8 file from before the history group gets its defaults and is left as it was; a saved choice stays', () => {
+    const text = writeStored({ version: 8, language: 'en' });
+    expect(store().getAll()).toMatchObject({
+      version: 8,
+      language: 'en',
+      history: { enabled: true, keepDays: 0, summary: true },
+    });
+    expect(readFileSync(file(), 'utf8')).toBe(text);
+    writeStored({ version: 8, history: { enabled: false, keepDays: 30 } });
+    expect(store().getAll().history).toEqual({ enabled: false, keepDays: 30, summary: true });
+  });
+
   it('reads the file once: a change by hand while running is not seen and is overwritten', () => {
     const s = store();
     s.getAll();

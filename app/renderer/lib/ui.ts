@@ -290,10 +290,3 @@ export function createAppUI(platform: () => string) {
 }
 
 export type AppUI = ReturnType<typeof createAppUI>;
-
-declare global {
-  interface Window {
-    appUI: AppUI;
-    addHistoryCard: AppUI['addHistoryCard'];
-  }
-}

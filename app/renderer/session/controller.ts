@@ -19,7 +19,6 @@ import type { Api, Bounds, EarlyAudio, Mode, SessionEngine, SessionMeeting, Sett
 
 export type { SessionEngine, SessionMeeting } from './types';
 
-export { MIN_TEXT_LENGTH } from './segments';
 export const POLL_INTERVAL_MS = 1500;
 
 declare global {

@@ -4,7 +4,7 @@
 // the segment's: no second request. When speech resumes the engine drops it;
 // its text is never used and the host cancels the request where it still can.
 import { messageOf } from '../../shared/errors';
-import { announce as announceEvent } from '../lib/events';
+import { announce } from '../lib/events';
 import type { Api, EarlyAudio } from './types';
 
 /** The page event for every early result: used, dropped or failed (tests and benchmarks wait for it). */
@@ -39,13 +39,13 @@ export function createEarlyRecognition(deps: EarlyDeps) {
   const page = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   let seq = 0;
 
-  function announce(outcome: EarlyOutcome): void {
-    announceEvent(EARLY_EVENT, { outcome });
+  function tell(outcome: EarlyOutcome): void {
+    announce(EARLY_EVENT, { outcome });
   }
 
   function drop(entry: Pending, why: string): void {
     log.debug(`[STT] Рання розшифровка відкинута: ${why}`);
-    announce('dropped');
+    tell('dropped');
     deps
       .bridge()
       .cancelTranscription?.(entry.id)
@@ -100,11 +100,11 @@ export function createEarlyRecognition(deps: EarlyDeps) {
     try {
       const text = await entry.text;
       log.debug('[STT] Рання розшифровка підійшла: пауза скінчилась тишею, другий запит не потрібен');
-      announce('used');
+      tell('used');
       return text;
     } catch (err) {
       log.warn('[STT] Рання розшифровка не вдалася — розпізнаю весь запис:', messageOf(err));
-      announce('failed');
+      tell('failed');
       return null;
     }
   }

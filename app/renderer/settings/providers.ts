@@ -34,7 +34,12 @@ export interface ProvidersDeps {
   setStatus(text: string, isError?: boolean): void;
 }
 
-const KEY_IDS: Record<ProviderKeyName, string> = { openai: 'Openai', gemini: 'Gemini', groq: 'Groq' };
+/** Each key's field, its state line and its "forget" button. */
+const KEY_IDS: Record<ProviderKeyName, { field: string; meta: string; clear: string }> = {
+  openai: { field: 'setKeyOpenai', meta: 'keyOpenaiMeta', clear: 'setKeyOpenaiClear' },
+  gemini: { field: 'setKeyGemini', meta: 'keyGeminiMeta', clear: 'setKeyGeminiClear' },
+  groq: { field: 'setKeyGroq', meta: 'keyGroqMeta', clear: 'setKeyGroqClear' },
+};
 const SERVER_IDS: Record<keyof CompatibleServer, string> = {
   url: 'setServerUrl',
   model: 'setServerModel',
@@ -60,7 +65,7 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
   const group = byId<HTMLElement>('providersGroup');
   const checkButton = byId<HTMLButtonElement>('providersCheckBtn');
   const results = byId<HTMLUListElement>('providersResults');
-  const keyField = (name: ProviderKeyName) => byId<HTMLInputElement>(`setKey${KEY_IDS[name]}`);
+  const keyField = (name: ProviderKeyName) => byId<HTMLInputElement>(KEY_IDS[name].field);
   const names = Object.keys(KEY_IDS) as ProviderKeyName[];
   let shown: CompatibleServer | null = null;
 
@@ -74,9 +79,9 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
     if (!setup?.available) return;
     for (const name of names) {
       const state = setup.keys[name];
-      const meta = byId(`key${KEY_IDS[name]}Meta`);
+      const meta = byId(KEY_IDS[name].meta);
       if (meta) meta.textContent = KEY_META[state];
-      const clear = byId(`setKey${KEY_IDS[name]}Clear`);
+      const clear = byId(KEY_IDS[name].clear);
       if (clear) clear.hidden = state !== 'stored';
     }
     shown = setup.server;
@@ -143,7 +148,7 @@ export function createProviders({ api, log, setStatus }: ProvidersDeps) {
   }
 
   for (const name of names) {
-    byId(`setKey${KEY_IDS[name]}Clear`)?.addEventListener('click', () => {
+    byId(KEY_IDS[name].clear)?.addEventListener('click', () => {
       const b = bridge();
       if (!b) return;
       void b
