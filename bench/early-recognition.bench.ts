@@ -82,7 +82,9 @@ const HALVES = [
 // Questions spoken in two halves; the first half alone passes the question rule, so its early text is
 // answered speculatively and the answer cancelled when the speaker goes on.
 const SPLIT_EVERY = [1, 3, 6, 8, 11, 13, 16, 18];
-const SPLIT_HESITATIONS = [1.25, 1.3, 1.35, 1.4, 1.3, 1.25, 1.4, 1.35];
+// Long enough for the half's early text (0.5 s + a tick + 700 ms) to come back, short enough that the
+// detector, counting from the last loud tick of the fading half, never takes it for the pause's end.
+const SPLIT_HESITATIONS = [1.25, 1.3, 1.22, 1.28, 1.3, 1.25, 1.28, 1.22];
 const HALF_TEXT = 'Поясніть, будь ласка,';
 const SLOW_STT_MS = 1100;
 
@@ -663,6 +665,11 @@ async function speculativePart(): Promise<void> {
   }
   const same = (a: Run, b: Run) => JSON.stringify(a.texts) === JSON.stringify(b.texts) && a.texts?.length === QUESTIONS;
   const sameLines = runs.every((r) => JSON.stringify(r.lines) === JSON.stringify(todayFast.lines));
+  for (const r of runs)
+    if (JSON.stringify(r.lines) !== JSON.stringify(todayFast.lines))
+      console.log(`  lines of "${r.name}": ${JSON.stringify(r.lines)}`);
+  if (!sameLines || todayFast.lines.length !== QUESTIONS)
+    console.log(`  today's lines: ${JSON.stringify(todayFast.lines)}`);
   console.log(
     `  the same ${todayFast.lines.length} lines in every Lumora run: ${sameLines ? 'yes' : 'NO'}; ` +
       `answer texts (digests of their requests) identical to today's: ${STT_MS} ms ${same(specFast, todayFast) ? 'yes' : 'NO'}, ` +
