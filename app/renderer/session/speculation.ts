@@ -8,7 +8,7 @@
 // refusal (rate limit, overload): that is the provider's answer to any request
 // now, so the phrase gets it as its own failure and its pause holds.
 import { messageOf } from '../../shared/errors';
-import { announce as announceEvent } from '../lib/events';
+import { announce } from '../lib/events';
 import type { AnswerRoutes } from '../page/answers';
 import type { Api, StreamChunk } from './types';
 
@@ -69,8 +69,8 @@ export function createSpeculation(deps: SpeculationDeps) {
   /** At most one speculative answer at a time, not yet taken over. */
   let held: Held | null = null;
 
-  function announce(outcome: SpeculationOutcome): void {
-    announceEvent(SPECULATION_EVENT, { outcome });
+  function tell(outcome: SpeculationOutcome): void {
+    announce(SPECULATION_EVENT, { outcome });
   }
 
   function forget(entry: Held): void {
@@ -87,7 +87,7 @@ export function createSpeculation(deps: SpeculationDeps) {
       return;
     }
     log.debug(`[LLM] Випереджальну відповідь скасовано: ${why}`);
-    announce('cancelled');
+    tell('cancelled');
     deps
       .bridge()
       .cancelAnswer?.(entry.id)
@@ -129,7 +129,7 @@ export function createSpeculation(deps: SpeculationDeps) {
     entry.result.catch((err: unknown) => {
       if (held !== entry) return;
       const message = messageOf(err);
-      announce('failed');
+      tell('failed');
       if (deps.isRefusal(message)) {
         entry.refusal = message;
         log.debug('[LLM] Випереджальна відповідь отримала відмову — пауза діє:', message);
@@ -140,7 +140,7 @@ export function createSpeculation(deps: SpeculationDeps) {
     });
     owner.signal.addEventListener('abort', () => held === entry && cancel('мова тривала далі'), { once: true });
     log.debug('[LLM] Випереджальна відповідь: запит пішов ще в паузі');
-    announce('sent');
+    tell('sent');
   }
 
   /**
@@ -157,7 +157,7 @@ export function createSpeculation(deps: SpeculationDeps) {
     }
     held = null;
     log.debug('[LLM] Випереджальна відповідь підійшла: показую одразу');
-    announce('used');
+    tell('used');
     return {
       result: entry.result.finally(() => entry.release()),
       attach(sink) {
