@@ -184,7 +184,7 @@ describe('fill and collect', () => {
       facts: 'Бюджет — 38 000 €',
       vacancy: ' Senior QA, фінтех\n',
       customInstructions: 'простіше',
-      interview: { model: 'gpt-6-astra', answerLength: 'detailed' },
+      interview: { model: 'gpt-6-astra', answerLength: 'detailed', speculative: false },
       meeting: { model: 'gemini-3.8-flash', intensity: 'aggressive', windowSec: 300, cooldownSec: 45 },
       hotkeys: { manual: 'CommandOrControl+Shift+H', super: '', ask: 'End', screen: 'Alt+S' },
       audio: {
@@ -252,7 +252,7 @@ describe('fill and collect', () => {
         window: {},
       });
       return window.settingsPanel.collect() as {
-        interview: { model: string };
+        interview: { model: string; speculative: boolean };
         meeting: { windowSec: number };
         audio: { micEnabled: boolean };
         window: { alwaysOnTop: boolean };
@@ -260,6 +260,7 @@ describe('fill and collect', () => {
       };
     });
     expect(patch.interview.model).toBe('gpt-4-legacy');
+    expect(patch.interview.speculative).toBe(true);
     expect(patch.meeting.windowSec).toBe(45);
     expect(patch.audio.micEnabled).toBe(true);
     expect(patch.window.alwaysOnTop).toBe(false);

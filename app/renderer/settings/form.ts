@@ -148,6 +148,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     setCheck(c.alwaysOnTop, Boolean(win.alwaysOnTop));
     setCheck(c.skipTaskbar, Boolean(win.skipTaskbar));
     setCheck(c.micEnabled, audio.micEnabled !== false);
+    setCheck(c.speculative, interview.speculative !== false);
 
     state.partnerDeviceWanted = asText(audio.partnerDeviceId);
     paintDeviceRow();
@@ -166,6 +167,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
       interview: {
         model: listValue(c.interviewModel),
         answerLength: listValue(c.answerLength),
+        speculative: Boolean(c.speculative?.checked),
       },
       meeting: {
         model: listValue(c.meetingModel),
