@@ -193,9 +193,13 @@ function frameError(frame: { error?: unknown }): ProxyError | null {
  * The chat request as a stream: every piece goes to `onChunk` as it arrives. A failure the server
  * reports inside the stream is raised only once the stream has ended (the last one wins).
  */
-export async function chatStream(params: ChatParams, onChunk: (text: string) => void): Promise<string> {
+export async function chatStream(
+  params: ChatParams,
+  onChunk: (text: string) => void,
+  signal?: AbortSignal,
+): Promise<string> {
   const body = JSON.stringify(chatPayload(params));
-  return post('/v1/chat/stream', { headers: JSON_HEADERS, body }, async ({ response, keepAlive }) => {
+  return post('/v1/chat/stream', { headers: JSON_HEADERS, body, signal }, async ({ response, keepAlive }) => {
     let whole = '';
     let failure = null as ProxyError | null;
     await pumpJsonSSE(

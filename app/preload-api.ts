@@ -68,6 +68,7 @@ export function buildApi(ipc: IpcEndpoint, platform: string): Api {
     cancelTranscription: (requestId) => call('cancelTranscription', requestId),
     generateAnswer: (...args) => call('generateAnswer', answerRequestFrom(...args)),
     generateAnswerStream: (...args) => call('generateAnswerStream', answerRequestFrom(...args)),
+    cancelAnswer: (requestId) => call('cancelAnswer', requestId),
     setProxyToken: (token) => call('setProxyToken', token),
     hasProxyToken: () => call('hasProxyToken'),
     getVisibilityStatus: () => call('getVisibilityStatus'),

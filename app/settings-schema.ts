@@ -61,7 +61,8 @@ export function defaultsFor(platform: string = process.platform, env: BuildEnvir
     facts: '',
     vacancy: '',
     customInstructions: '',
-    interview: { model: DEFAULT_ANSWER_MODEL, answerLength: 'short' },
+    // With early recognition on, an answer starts from the early text and is shown when the pause ends.
+    interview: { model: DEFAULT_ANSWER_MODEL, answerLength: 'short', speculative: true },
     meeting: { model: DEFAULT_ANSWER_MODEL, intensity: 'manual', windowSec: 60, cooldownSec: 20 },
     hotkeys: { ...hotkeysFor(platform) },
     audio: {

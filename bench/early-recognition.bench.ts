@@ -13,6 +13,13 @@
 // End of speech is read from the WAV: the fixture's speech spans from the
 // moment the capture opened. A second WAV, a speaker who pauses 0.6–1.2 s
 // inside sentences, counts the early requests dropped and what became of them.
+// Speculative answers (`interview.speculative`): the 20 questions again, 8 of
+// them with a pause of 1.25–1.4 s inside (long enough for the early text of the
+// first half to come back), recognised by the timeline so that a dropped request
+// takes no phrase's text; Lumora with speculation off (today) and on, beside a
+// lean page doing the same speculation, at recognition 700 ms and 1,100 ms.
+// Each answer names a digest of its request, so equal answers mean equal
+// requests. `LUMORA_BENCH_EARLY=speculative` runs only this part.
 import '../test/support/audio-bench-env';
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -24,7 +31,7 @@ import { RECORDER_BITS_PER_SECOND, RECORDER_MIME } from '../app/renderer/audio/r
 import { makeFixture, type Fixture, type FixturePart } from '../test/support/audio-fixtures';
 import { DIST_DIR, findChromium, launchBrowser, serveDir } from '../test/support/browser';
 import type { Standin } from '../test/support/standin-boot';
-import { aiStats, runPartyRole, spawnParty, type AiOptions } from './parties';
+import { aiStats, runPartyRole, setStart, spawnParty, type AiOptions } from './parties';
 
 const PAUSE_SEC = 1.5;
 const EARLY_SEC = 0.5;
@@ -72,6 +79,15 @@ const HALVES = [
   ['What I learned', 'is to measure before guessing.'],
 ];
 
+// Questions spoken in two halves; the first half alone passes the question rule, so its early text is
+// answered speculatively and the answer cancelled when the speaker goes on.
+const SPLIT_EVERY = [1, 3, 6, 8, 11, 13, 16, 18];
+// Long enough for the half's early text (0.5 s + a tick + 700 ms) to come back, short enough that the
+// detector, counting from the last loud tick of the fading half, never takes it for the pause's end.
+const SPLIT_HESITATIONS = [1.25, 1.3, 1.22, 1.28, 1.3, 1.25, 1.28, 1.22];
+const HALF_TEXT = 'Поясніть, будь ласка,';
+const SLOW_STT_MS = 1100;
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const p90 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.9))];
@@ -88,10 +104,23 @@ interface Run {
   afterCut: number[];
   early?: Record<string, number>;
   stats?: Awaited<ReturnType<typeof aiStats>>;
+  /** Each answer's whole text, in order. */
+  texts?: string[];
+  /** History cards at the end. */
+  cards?: number;
 }
 
-function aiOptions(): AiOptions {
-  return { sttDelayMs: STT_MS, pieceDelayMs: FIRST_PIECE_MS, texts: TEXTS, pieces: PIECES };
+/** Recognition by the timeline: each phrase's text from its end on (ms from the WAV's start). */
+type Phrases = NonNullable<AiOptions['phrases']>;
+
+function aiOptions(sttMs = STT_MS, phrases?: Phrases): AiOptions {
+  return {
+    sttDelayMs: sttMs,
+    pieceDelayMs: FIRST_PIECE_MS,
+    texts: TEXTS,
+    pieces: PIECES,
+    ...(phrases ? { phrases, echo: true } : {}),
+  };
 }
 
 /** Ends of the speech spans, ms from the fixture's start. */
@@ -103,11 +132,15 @@ interface Clip {
   duration: number;
   /** Ends of the phrases that get an answer, ms. */
   ends: number[];
+  /** Recognition by the timeline, when the clip needs it. */
+  phrases?: Phrases;
 }
 
 interface AppRun {
   name: string;
   earlySec: number;
+  speculative?: boolean;
+  sttMs?: number;
 }
 
 /** For each first piece, the time since the latest pause end before it. */
@@ -121,7 +154,13 @@ function watchApp(): void {
   const md = navigator.mediaDevices;
   const original = (w.__benchGum as typeof md.getUserMedia | undefined) ?? md.getUserMedia.bind(md);
   w.__benchGum = original;
-  const watch = { captureAt: 0, firsts: [] as number[], waits: [] as string[], early: {} as Record<string, number> };
+  const watch = {
+    captureAt: 0,
+    firsts: [] as number[],
+    waits: [] as string[],
+    early: {} as Record<string, number>,
+    areas: [] as Element[],
+  };
   w.__bench = watch;
   md.getUserMedia = async (c) => {
     const stream = await original(c);
@@ -136,6 +175,7 @@ function watchApp(): void {
         if (!seen.has(area) && area.textContent?.startsWith('Відповідь')) {
           seen.add(area);
           (w.__bench as typeof watch).firsts.push(Date.now());
+          (w.__bench as typeof watch).areas.push(area);
           // The badge: how long the user waited for the text once the pause had ended.
           (w.__bench as typeof watch).waits.push(document.getElementById('latencyBadge')?.textContent ?? '');
         }
@@ -149,9 +189,9 @@ function watchApp(): void {
   }
 }
 
-async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promise<Run> {
+async function runApp(page: Page, clip: Clip, { name, earlySec, speculative = false, sttMs }: AppRun): Promise<Run> {
   const answers = clip.ends.length;
-  const ai = await spawnParty('ai', aiOptions());
+  const ai = await spawnParty('ai', aiOptions(sttMs, clip.phrases));
   // The engine logs the tick that ends a pause; stamped here, a few ms after the page wrote it.
   const cuts: number[] = [];
   const onConsole = (m: { text(): string }) => {
@@ -159,12 +199,20 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
   };
   page.on('console', onConsole);
   try {
-    await page.evaluate(({ url, earlySec }) => window.api.updateSettings({ proxyUrl: url, audio: { earlySec } }), {
-      url: ai.url,
-      earlySec,
-    });
+    await page.evaluate(
+      ({ url, earlySec, speculative }) =>
+        window.api.updateSettings({ proxyUrl: url, audio: { earlySec }, interview: { speculative } }),
+      { url: ai.url, earlySec, speculative },
+    );
     await page.evaluate(watchApp);
+    await page.evaluate(() => window.appUI.clearHistory());
     await page.click('#startBtn');
+    if (clip.phrases) {
+      const captureAt = await page.waitForFunction(
+        () => (window as unknown as { __bench: { captureAt: number } }).__bench.captureAt || false,
+      );
+      await setStart(ai.url, (await captureAt.jsonValue()) as number);
+    }
     const watched = await page.evaluate(
       ({ answers, ms }) =>
         new Promise<{ captureAt: number; firsts: number[]; waits: string[]; early: Record<string, number> }>(
@@ -188,8 +236,14 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
     const lines = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#liveTranscription > .transcript-line')).map((l) => l.textContent ?? ''),
     );
+    const { texts, cards } = await page.evaluate(() => ({
+      texts: (window as unknown as { __bench: { areas: Element[] } }).__bench.areas.map((a) => a.textContent ?? ''),
+      cards: document.querySelectorAll('.history-card').length,
+    }));
     await page.click('#startBtn');
     return {
+      texts,
+      cards,
       name,
       latencies: watched.firsts.map((t, i) => t - (watched.captureAt + clip.ends[i])),
       lines,
@@ -211,8 +265,22 @@ async function runApp(page: Page, clip: Clip, { name, earlySec }: AppRun): Promi
  * into a pause, a voice before the pause's end drops it (its request aborted), and a pause that ends
  * in silence takes its text.
  */
-async function runLean(fixture: Fixture, earlyMs = 0, voiceProcessing = true): Promise<Run> {
-  const ai = await spawnParty('ai', aiOptions());
+interface LeanOptions {
+  /** Answers from the early text at once, held until the pause ends in silence, cancelled when speech resumes. */
+  speculate?: boolean;
+  sttMs?: number;
+  phrases?: Phrases;
+  /** Ends of the phrases that get an answer (ms), when not every speech span ends one. */
+  ends?: number[];
+}
+
+async function runLean(
+  fixture: Fixture,
+  earlyMs = 0,
+  voiceProcessing = true,
+  { speculate = false, sttMs, phrases, ends = speechEnds(fixture) }: LeanOptions = {},
+): Promise<Run> {
+  const ai = await spawnParty('ai', aiOptions(sttMs, phrases));
   const dir = mkdtempSync(join(tmpdir(), 'lumora-bench-lean-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>lean</title><div id="out"></div>');
   const [browser, server] = await Promise.all([launchBrowser({ wav: fixture.path }), serveDir(dir)]);
@@ -257,78 +325,111 @@ async function runLean(fixture: Fixture, earlyMs = 0, voiceProcessing = true): P
           });
           return String(((await stt.json()) as { text?: string }).text ?? '');
         };
-        const turn = async (text: string) => {
+        const texts: Element[] = [];
+        if (o.timeline) void fetch(`${o.ai}/__t0`, { method: 'POST', body: JSON.stringify({ t0: captureAt }) });
+        const draw = (area: Element, piece: string) => {
+          if (!area.textContent) {
+            area.textContent = piece;
+            firsts.push(Date.now());
+          } else area.textContent += piece;
+        };
+        interface Answer {
+          held: string[];
+          area: Element | null;
+        }
+        // The answer's pieces go to its area once it has one; until then they are held.
+        const ask = (text: string, signal?: AbortSignal): Answer => {
+          const answer: Answer = { held: [], area: null };
+          void (async () => {
+            const res = await fetch(`${o.ai}/v1/chat/stream`, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ mode: 'interview', context: text }),
+              signal,
+            });
+            const reader = res.body!.getReader();
+            const decoder = new TextDecoder();
+            for (;;) {
+              const { value, done } = await reader.read();
+              if (done) break;
+              for (const line of decoder.decode(value, { stream: true }).split('\n')) {
+                if (!line.startsWith('data:')) continue;
+                const piece = (JSON.parse(line.slice(5)) as { text?: string }).text ?? '';
+                if (answer.area) draw(answer.area, piece);
+                else answer.held.push(piece);
+              }
+            }
+          })().catch(() => undefined);
+          return answer;
+        };
+        const turn = (text: string, answer: Answer = ask(text)) => {
           lines.push(text);
           view.append(Object.assign(document.createElement('p'), { textContent: text }));
-          const answer = await fetch(`${o.ai}/v1/chat/stream`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json' },
-            body: JSON.stringify({ mode: 'interview', context: text }),
-          });
-          const reader = answer.body!.getReader();
           const area = view.appendChild(document.createElement('p'));
-          const decoder = new TextDecoder();
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            for (const line of decoder.decode(value, { stream: true }).split('\n')) {
-              if (!line.startsWith('data:')) continue;
-              const piece = (JSON.parse(line.slice(5)) as { text?: string }).text ?? '';
-              if (!area.textContent) {
-                area.textContent = piece;
-                firsts.push(Date.now());
-              } else area.textContent += piece;
-            }
-          }
+          texts.push(area);
+          answer.area = area;
+          for (const piece of answer.held.splice(0)) draw(area, piece);
         };
         record();
         let speaking = false;
         let lastLoud = 0;
-        let early: { text: Promise<string>; abort: AbortController } | null = null;
+        let early: { text: Promise<string>; abort: AbortController; answer: Answer | null } | null = null;
         const cuts: number[] = [];
-        return new Promise<{ captureAt: number; firsts: number[]; lines: string[]; cuts: number[] }>((resolve) => {
-          const until = Date.now() + o.ms;
-          const tick = setInterval(() => {
-            meter.getByteTimeDomainData(samples);
-            let sum = 0;
-            for (const v of samples) sum += ((v - 128) / 128) ** 2;
-            const now = Date.now();
-            if (Math.sqrt(sum / samples.length) > o.threshold) {
-              speaking = true;
-              lastLoud = now;
-              early?.abort.abort();
-              early = null;
-            } else if (speaking && now - lastLoud > o.pauseMs) {
-              speaking = false;
-              cuts.push(now);
-              const done = recorder;
-              const mine = blocks;
-              const ready = early?.text;
-              early = null;
-              if (ready) void ready.then(turn);
-              done.onstop = () => {
-                if (!ready) void recognise(new Blob(mine, { type: o.mime })).then(turn);
-              };
-              done.stop();
-              record();
-            } else if (speaking && o.earlyMs && !early && now - lastLoud > o.earlyMs) {
-              const abort = new AbortController();
-              const mine = blocks;
-              const text = new Promise<Blob>((resolve) => {
-                recorder.addEventListener('dataavailable', () => resolve(new Blob(mine, { type: o.mime })), {
-                  once: true,
-                });
-              }).then((audio) => recognise(audio, abort.signal));
-              text.catch(() => undefined);
-              early = { text, abort };
-              recorder.requestData();
-            }
-            if (firsts.length >= o.answers || now > until) {
-              clearInterval(tick);
-              resolve({ captureAt, firsts, lines, cuts });
-            }
-          }, 100);
-        });
+        return new Promise<{ captureAt: number; firsts: number[]; lines: string[]; cuts: number[]; texts: string[] }>(
+          (resolve) => {
+            const until = Date.now() + o.ms;
+            const tick = setInterval(() => {
+              meter.getByteTimeDomainData(samples);
+              let sum = 0;
+              for (const v of samples) sum += ((v - 128) / 128) ** 2;
+              const now = Date.now();
+              if (Math.sqrt(sum / samples.length) > o.threshold) {
+                speaking = true;
+                lastLoud = now;
+                early?.abort.abort();
+                early = null;
+              } else if (speaking && now - lastLoud > o.pauseMs) {
+                speaking = false;
+                cuts.push(now);
+                const done = recorder;
+                const mine = blocks;
+                const ready = early;
+                early = null;
+                if (ready) void ready.text.then((text) => turn(text, ready.answer ?? undefined));
+                done.onstop = () => {
+                  if (!ready) void recognise(new Blob(mine, { type: o.mime })).then((text) => turn(text));
+                };
+                done.stop();
+                record();
+              } else if (speaking && o.earlyMs && !early && now - lastLoud > o.earlyMs) {
+                const abort = new AbortController();
+                const mine = blocks;
+                const text = new Promise<Blob>((resolve) => {
+                  recorder.addEventListener('dataavailable', () => resolve(new Blob(mine, { type: o.mime })), {
+                    once: true,
+                  });
+                }).then((audio) => recognise(audio, abort.signal));
+                text.catch(() => undefined);
+                const entry = { text, abort, answer: null as Answer | null };
+                early = entry;
+                // Still in the pause when the text comes back: the answer starts now, on the same abort.
+                if (o.speculate)
+                  void text.then((said) => {
+                    if (early === entry) entry.answer = ask(said, abort.signal);
+                  });
+                recorder.requestData();
+              }
+              if (firsts.length >= o.answers || now > until) {
+                clearInterval(tick);
+                // The last answer's later pieces.
+                setTimeout(
+                  () => resolve({ captureAt, firsts, lines, cuts, texts: texts.map((t) => t.textContent ?? '') }),
+                  1500,
+                );
+              }
+            }, 100);
+          },
+        );
       },
       {
         ai: ai.url,
@@ -337,16 +438,20 @@ async function runLean(fixture: Fixture, earlyMs = 0, voiceProcessing = true): P
         pauseMs: PAUSE_SEC * 1000,
         earlyMs,
         voiceProcessing,
+        speculate,
+        timeline: Boolean(phrases),
         threshold: 0.015,
-        answers: QUESTIONS,
+        answers: ends.length,
         ms: fixture.duration * 1000 + 15_000,
       },
     );
-    const ends = speechEnds(fixture);
     return {
       name:
         (earlyMs ? `lean page, early recognition ${earlyMs / 1000} s` : 'lean page (plain: pause, then recognition)') +
+        (speculate ? ', speculative' : '') +
+        (sttMs ? `, recognition ${sttMs} ms` : '') +
         (voiceProcessing ? '' : ', no voice processing'),
+      texts: out.texts,
       latencies: out.firsts.map((t, i) => t - (out.captureAt + ends[i])),
       lines: out.lines,
       answers: out.firsts.length,
@@ -451,7 +556,8 @@ function clipOf(f: Fixture, ends: number[] = speechEnds(f)): Clip {
   return { path: f.path, duration: f.duration, ends };
 }
 
-async function main(): Promise<void> {
+/** Early recognition off and on, against the lean pages; then the mid-sentence pauses. */
+async function earlyPart(): Promise<void> {
   const questions: FixturePart[] = [{ silence: 1 }];
   for (const [en] of TERMS) questions.push({ speech: `What is ${en}?` }, { silence: GAP_SEC });
   const fixture = makeFixture('bench-twenty-questions', questions);
@@ -490,6 +596,98 @@ async function main(): Promise<void> {
       ` recognition requests ${run.stats?.stt}, of them cancelled in flight ${run.stats?.aborted};` +
       ` lines ${run.lines.length}/${HALVES.length}, answers ${run.answers}, median ${(median(run.latencies) / 1000).toFixed(2)} s`,
   );
+}
+
+/** The 20 questions, 8 spoken in two halves with a long pause inside; recognition by the timeline. */
+function hesitantQuestions(): { clip: Clip; fixture: Fixture } {
+  const parts: FixturePart[] = [{ silence: 1 }];
+  const said: string[] = [];
+  TERMS.forEach(([en], i) => {
+    const split = SPLIT_EVERY.indexOf(i);
+    if (split === -1) {
+      parts.push({ speech: `What is ${en}?` });
+      said.push(TEXTS[i]);
+    } else {
+      parts.push({ speech: 'Could you explain, please,' }, { silence: SPLIT_HESITATIONS[split] });
+      parts.push({ speech: `what ${en} is?` });
+      said.push(HALF_TEXT, `${HALF_TEXT} ${TEXTS[i].replace('Що', 'що')}`);
+    }
+    parts.push({ silence: GAP_SEC });
+  });
+  const fixture = makeFixture('bench-twenty-questions-hesitant', parts);
+  const speech = fixture.spans.filter((span) => span.kind === 'speech');
+  const phrases = speech.map((span, i) => ({ end: span.end * 1000, text: said[i] }));
+  // A phrase ends where the next span is the gap after a question, not a pause inside one.
+  const ends = phrases.filter((p) => p.text !== HALF_TEXT).map((p) => p.end);
+  return { clip: { path: fixture.path, duration: fixture.duration, ends, phrases }, fixture };
+}
+
+/** Speculative answers: the wait after the pause, the cost in requests, and the same answers as without. */
+async function speculativePart(): Promise<void> {
+  const { clip, fixture } = hesitantQuestions();
+  console.log(
+    `\nSpeculative answers: ${QUESTIONS} questions, ${SPLIT_EVERY.length} of them with a pause of ` +
+      `${Math.min(...SPLIT_HESITATIONS)}–${Math.max(...SPLIT_HESITATIONS)} s inside; pause ${PAUSE_SEC} s, ` +
+      `early recognition ${EARLY_SEC} s, first piece ${FIRST_PIECE_MS} ms`,
+  );
+  const lean = (sttMs: number) =>
+    runLean(fixture, EARLY_SEC * 1000, true, { speculate: true, sttMs, phrases: clip.phrases, ends: clip.ends });
+  const leanFast = await lean(STT_MS);
+  const leanSlow = await lean(SLOW_STT_MS);
+  const runs = await spawnApp(clip, [
+    { name: `Lumora today (speculation off), recognition ${STT_MS} ms`, earlySec: EARLY_SEC, sttMs: STT_MS },
+    { name: `Lumora speculative, recognition ${STT_MS} ms`, earlySec: EARLY_SEC, sttMs: STT_MS, speculative: true },
+    { name: `Lumora today (speculation off), recognition ${SLOW_STT_MS} ms`, earlySec: EARLY_SEC, sttMs: SLOW_STT_MS },
+    {
+      name: `Lumora speculative, recognition ${SLOW_STT_MS} ms`,
+      earlySec: EARLY_SEC,
+      sttMs: SLOW_STT_MS,
+      speculative: true,
+    },
+  ]);
+  const [todayFast, specFast, todaySlow, specSlow] = runs;
+  report([
+    [todayFast, leanFast],
+    [specFast, leanFast],
+    [leanFast],
+    [todaySlow, leanSlow],
+    [specSlow, leanSlow],
+    [leanSlow],
+  ]);
+  console.log(`  answer requests per answered question, cancelled of them, history cards:`);
+  for (const run of [...runs, leanFast, leanSlow]) {
+    const stats = run.stats!;
+    console.log(
+      `    ${run.name.padEnd(58)}${(stats.chat / Math.max(1, run.answers)).toFixed(2).padStart(6)} ` +
+        `(${stats.chat} for ${run.answers}), cancelled ${stats.chatAborted}` +
+        (run.cards === undefined ? '' : `, cards ${run.cards}`),
+    );
+  }
+  const same = (a: Run, b: Run) => JSON.stringify(a.texts) === JSON.stringify(b.texts) && a.texts?.length === QUESTIONS;
+  const sameLines = runs.every((r) => JSON.stringify(r.lines) === JSON.stringify(todayFast.lines));
+  for (const r of runs)
+    if (JSON.stringify(r.lines) !== JSON.stringify(todayFast.lines))
+      console.log(`  lines of "${r.name}": ${JSON.stringify(r.lines)}`);
+  if (!sameLines || todayFast.lines.length !== QUESTIONS)
+    console.log(`  today's lines: ${JSON.stringify(todayFast.lines)}`);
+  console.log(
+    `  the same ${todayFast.lines.length} lines in every Lumora run: ${sameLines ? 'yes' : 'NO'}; ` +
+      `answer texts (digests of their requests) identical to today's: ${STT_MS} ms ${same(specFast, todayFast) ? 'yes' : 'NO'}, ` +
+      `${SLOW_STT_MS} ms ${same(specSlow, todaySlow) ? 'yes' : 'NO'}`,
+  );
+  const pause = PAUSE_SEC * 1000;
+  const after = (r: Run) => median(r.latencies) - pause;
+  console.log(
+    `  goals: ${STT_MS} ms: pause + ${(after(specFast) / 1000).toFixed(2)} s (≤ 0.12), ` +
+      `${(median(specFast.latencies) / median(leanFast.latencies)).toFixed(3)}× the lean page (≤ 1.05); ` +
+      `${SLOW_STT_MS} ms: pause + ${(after(specSlow) / 1000).toFixed(2)} s (≤ 0.40); ` +
+      `requests per answered question ${(specFast.stats!.chat / Math.max(1, specFast.answers)).toFixed(2)} (≤ 1.5)`,
+  );
+}
+
+async function main(): Promise<void> {
+  if (process.env.LUMORA_BENCH_EARLY !== 'speculative') await earlyPart();
+  await speculativePart();
 }
 
 function appMain(): void {

@@ -6,6 +6,7 @@
 //   node dist/bench/x.bench.mjs <role> <json options>
 // and `spawnParty` starts one from the benchmark's own bundle.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createServer, connect, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createInterface } from 'node:readline';
@@ -19,6 +20,14 @@ export interface AiOptions {
   /** What recognition answers, one text per request in turn. */
   texts: string[];
   pieces: string[];
+  /**
+   * Recognition by the timeline instead: the text of the latest phrase ended before the request
+   * arrived (ms from the start the benchmark posts to `/__t0`), so that a request dropped or
+   * cancelled on the way takes no later phrase's text.
+   */
+  phrases?: { end: number; text: string }[];
+  /** The answer's last piece names a digest of the request body: equal answers, equal requests. */
+  echo?: boolean;
 }
 
 export interface LinkOptions {
@@ -34,6 +43,8 @@ export interface AiStats {
   /** Recognitions whose client went away before the answer (cancelled). */
   aborted: number;
   chat: number;
+  /** Answers whose client went away before their end (cancelled). */
+  chatAborted: number;
 }
 
 // Pages that are not the app (a lean page doing the same job) call the stand-in from their own origin.
@@ -46,24 +57,39 @@ const CORS = {
 async function runAi(options: AiOptions): Promise<string> {
   const ai = await startAiServer();
   let next = 0;
+  let t0 = 0;
+  const textNow = () => {
+    if (!options.phrases) return options.texts[next++ % options.texts.length];
+    const at = Date.now() - t0;
+    return options.phrases.filter((p) => p.end <= at).at(-1)?.text ?? '';
+  };
   ai.reply((req) => {
     if (req.method === 'OPTIONS') return { status: 204, headers: CORS, body: '' };
+    if (req.path === '/__t0') {
+      t0 = Number((req.json() as { t0: number }).t0);
+      return { headers: CORS, body: { ok: true } };
+    }
     if (req.path === '/__stats') {
-      const stt = ai.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/v1/stt'));
+      const posts = (end: string) => ai.requests.filter((r) => r.method === 'POST' && r.path.endsWith(end));
+      const stt = posts('/v1/stt');
+      const chat = posts('/v1/chat/stream');
       const stats: AiStats = {
         stt: stt.length,
         aborted: stt.filter((r) => r.aborted).length,
-        chat: ai.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/v1/chat/stream')).length,
+        chat: chat.length,
+        chatAborted: chat.filter((r) => r.aborted).length,
       };
       return { headers: CORS, body: stats };
     }
     if (req.path.endsWith('/v1/stt')) {
-      const text = options.texts[next++ % options.texts.length];
-      return { headers: CORS, headDelayMs: options.sttDelayMs, body: { text } };
+      return { headers: CORS, headDelayMs: options.sttDelayMs, body: { text: textNow() } };
     }
+    const pieces = options.echo
+      ? [...options.pieces, `#${createHash('sha256').update(req.body).digest('hex').slice(0, 12)}`]
+      : options.pieces;
     return {
       headers: { ...CORS, 'Content-Type': 'text/event-stream' },
-      pieces: sse(options.pieces.map((text) => ({ text }))),
+      pieces: sse(pieces.map((text) => ({ text }))),
       pieceDelayMs: options.pieceDelayMs,
     };
   });
@@ -144,6 +170,11 @@ export function spawnParty(role: Role, options: unknown): Promise<Party> {
     });
     child.once('exit', (code) => reject(new Error(`${role} ended early (${code})`)));
   });
+}
+
+/** Tells the AI stand-in when the microphone's WAV began (wall clock), for recognition by the timeline. */
+export async function setStart(url: string, t0: number): Promise<void> {
+  await fetch(`${url}/__t0`, { method: 'POST', body: JSON.stringify({ t0 }) });
 }
 
 export async function aiStats(url: string): Promise<AiStats> {

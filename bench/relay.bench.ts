@@ -6,21 +6,25 @@
 //   direct        the desktop's direct route reading the stand-in provider
 //   pass-through  the same route through a bare node:http + undici keep-alive proxy
 //   relay         the desktop's proxy client through the relay
+// The relay runs at several worker counts at once (its default, one, and one per
+// core), each a route of its own in the same rounds.
 // Figures: the median time to the first piece, what each hop adds to it over
-// direct (the relay's as a ratio to the pass-through's), and pieces per second
-// (as a ratio to direct).
+// direct (the relay's as a ratio to the pass-through's), pieces per second (as a
+// ratio to direct), the memory each relay holds when idle, the CPU it spends per
+// stream, and how long after a client goes away the provider's stream is closed.
 //   LUMORA_BENCH_RELAY=path/to/server.js   measure another build of the relay
-//   LUMORA_RELAY_WORKERS=n                 the relay's worker processes (default: its own)
+//   LUMORA_BENCH_WORKERS=1,4,15            the worker counts to compare (default: 1, the default, the cores)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { chatStream, configureProxyClient } from '../app/api-client';
 import { configureLlm, generate } from '../app/lib/llm';
 import { defaultsFor } from '../app/settings-schema';
+import { defaultWorkers } from '../server/config';
 import { sse } from '../test/support/ai-server';
 import { freePort } from '../test/support/redis';
 
@@ -53,7 +57,13 @@ async function provider(): Promise<void> {
     req.on('end', () => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
       res.write(frames[0]);
-      streams.add({ res, start: performance.now(), sent: 1 });
+      const stream = { res, start: performance.now(), sent: 1 };
+      streams.add(stream);
+      // A stream closed before its end was cancelled upstream: the wall-clock moment goes to the client.
+      res.on('close', () => {
+        if (!streams.delete(stream)) return;
+        process.send?.({ closedAt: performance.timeOrigin + performance.now() });
+      });
     });
   });
   setInterval(() => {
@@ -99,7 +109,14 @@ function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ url: stri
   });
 }
 
-async function startRelay(providerUrl: string): Promise<{ url: string; proc: ChildProcess; workers: string }> {
+interface RelayRun {
+  url: string;
+  proc: ChildProcess;
+  workers: string;
+}
+
+/** The built relay with `workers` processes, or with its own default when null. */
+async function startRelay(providerUrl: string, workers: number | null): Promise<RelayRun> {
   const server = process.env.LUMORA_BENCH_RELAY || join(process.cwd(), 'dist', 'server.js');
   if (!existsSync(server)) throw new Error(`${server} is missing: run node scripts/build.mjs`);
   const dir = mkdtempSync(join(tmpdir(), 'lumora-relay-bench-'));
@@ -113,7 +130,7 @@ async function startRelay(providerUrl: string): Promise<{ url: string; proc: Chi
       LUMORA_RELAY_TOKENS: join(dir, 'tokens'),
       // Limits stay on: counting them is part of what a request costs.
       LUMORA_RELAY_REQUESTS_PER_MINUTE: '1000000',
-      ...(process.env.LUMORA_RELAY_WORKERS ? { LUMORA_RELAY_WORKERS: process.env.LUMORA_RELAY_WORKERS } : {}),
+      ...(workers === null ? {} : { LUMORA_RELAY_WORKERS: String(workers) }),
       OPENAI_API_KEY: 'bench-key',
       OPENAI_API_URL: `${providerUrl}/v1/chat/completions`,
     },
@@ -161,14 +178,59 @@ async function burst(streams: number, read: (onChunk: () => void) => Promise<unk
   return { firstMs: median(firsts), piecesPerSec: count / wall };
 }
 
+/** The process and its children, as Linux lists them. */
+function tree(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    // Gone, or not Linux.
+  }
+  return [pid, ...children.flatMap(tree)];
+}
+
+/** Resident memory of a process tree in MB. */
+function rssMb(pid: number): number {
+  let kb = 0;
+  for (const p of tree(pid)) {
+    const line = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+    kb += line ? Number(line[1]) : 0;
+  }
+  return kb / 1024;
+}
+
+/** CPU time of a process tree (user + system) in ms. */
+function cpuMs(pid: number): number {
+  const ticks = 100; // USER_HZ on Linux
+  let sum = 0;
+  for (const p of tree(pid)) {
+    const fields = readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+    sum += Number(fields[11]) + Number(fields[12]);
+  }
+  return (sum * 1000) / ticks;
+}
+
+const CANCELS = 20;
+
 async function client(): Promise<void> {
+  const cores = availableParallelism();
+  const counts = process.env.LUMORA_BENCH_WORKERS
+    ? process.env.LUMORA_BENCH_WORKERS.split(',').map(Number)
+    : [...new Set([1, defaultWorkers(cores), cores])];
   const ai = await child(['provider']);
   const pass = await child(['pass-through', ai.url]);
-  const relay = await startRelay(ai.url);
+  const relays: RelayRun[] = [];
+  // The default is started as the relay starts itself, without a worker count.
+  for (const n of counts) relays.push(await startRelay(ai.url, n === defaultWorkers(cores) ? null : n));
   process.env.OPENAI_API_KEY = 'bench-key';
   configureLlm({ timeoutMs: 60_000 });
+  let relayUrl = '';
   configureProxyClient({
-    getSettings: () => ({ ...defaultsFor('linux'), proxyUrl: relay.url }),
+    getSettings: () => ({ ...defaultsFor('linux'), proxyUrl: relayUrl }),
     getToken: () => TOKEN,
     timeoutMs: 60_000,
   });
@@ -177,53 +239,113 @@ async function client(): Promise<void> {
     process.env.OPENAI_API_URL = `${base}/v1/chat/completions`;
     return generate({ model: 'gpt-5.6-terra', systemInstruction: 'S', userContent: 'U', onChunk });
   };
-  const routes = {
-    direct: viaProvider(ai.url),
-    pass: viaProvider(pass.url),
-    relay: (onChunk: () => void) =>
-      chatStream({ mode: 'interview', model: 'gpt-5.6-terra', lang: 'uk', context: 'U' }, onChunk),
+  const viaRelay = (url: string) => (onChunk: () => void, signal?: AbortSignal) => {
+    relayUrl = url;
+    return chatStream({ mode: 'interview', model: 'gpt-5.6-terra', lang: 'uk', context: 'U' }, onChunk, signal);
   };
-  type Name = keyof typeof routes;
-  const names = Object.keys(routes) as Name[];
+  const routes = new Map<string, { read: (onChunk: () => void) => Promise<unknown>; pid?: number }>([
+    ['direct', { read: viaProvider(ai.url) }],
+    ['pass', { read: viaProvider(pass.url), pid: pass.proc.pid }],
+    ...relays.map((r) => [`relay×${r.workers}`, { read: viaRelay(r.url), pid: r.proc.pid }] as const),
+  ]);
+  const names = [...routes.keys()];
+  const relayNames = names.filter((n) => n.startsWith('relay'));
 
   console.log(
-    `Streams of ${PIECES} pieces, one due every ${PIECE_DELAY_MS} ms; relay workers: ${relay.workers}; ` +
+    `Streams of ${PIECES} pieces, one due every ${PIECE_DELAY_MS} ms; ${cores} cores; relays with ` +
+      `${relays.map((r) => r.workers).join(', ')} workers (default ${defaultWorkers(cores)}); ` +
       `median of ${ROUNDS} rounds, the routes interleaved`,
   );
   const rows: string[] = [];
+  const cpuPerStream = new Map<string, number>();
   for (const streams of LEVELS) {
-    for (const name of names) await burst(streams, routes[name]); // warm-up: connections and code paths
-    const runs: Record<Name, Figures[]> = { direct: [], pass: [], relay: [] };
-    for (let r = 0; r < ROUNDS; r++) for (const name of names) runs[name].push(await burst(streams, routes[name]));
-    const first = (n: Name) => median(runs[n].map((f) => f.firstMs));
-    const pps = (n: Name) => median(runs[n].map((f) => f.piecesPerSec));
+    for (const name of names) await burst(streams, routes.get(name)!.read); // warm-up: connections and code paths
+    const runs = new Map<string, Figures[]>(names.map((n) => [n, []]));
+    const cpu = new Map<string, number>(names.map((n) => [n, 0]));
+    for (let r = 0; r < ROUNDS; r++)
+      for (const name of names) {
+        const { read, pid } = routes.get(name)!;
+        const before = pid ? cpuMs(pid) : 0;
+        runs.get(name)!.push(await burst(streams, read));
+        if (pid) cpu.set(name, cpu.get(name)! + cpuMs(pid) - before);
+      }
+    if (streams === LEVELS.at(-1)) for (const [n, ms] of cpu) cpuPerStream.set(n, ms / (ROUNDS * streams));
+    const first = (n: string) => median(runs.get(n)!.map((f) => f.firstMs));
+    const pps = (n: string) => median(runs.get(n)!.map((f) => f.piecesPerSec));
     const addedPass = first('pass') - first('direct');
-    const addedRelay = first('relay') - first('direct');
     console.log(`\n${streams} simultaneous stream start${streams === 1 ? '' : 's'}`);
+    console.log(`  first piece  ${names.map((n) => `${n} ${first(n).toFixed(1)} ms`).join(', ')}`);
     console.log(
-      `  first piece  direct ${first('direct').toFixed(1)} ms, pass-through ${first('pass').toFixed(1)} ms, ` +
-        `relay ${first('relay').toFixed(1)} ms`,
+      `  added        pass ${addedPass.toFixed(1)} ms, ` +
+        relayNames
+          .map((n) => {
+            const added = first(n) - first('direct');
+            return `${n} ${added.toFixed(1)} ms (${(added / addedPass).toFixed(2)}× pass)`;
+          })
+          .join(', '),
     );
+    const fmt = (n: string) => Math.round(pps(n)).toLocaleString('en-US');
+    console.log(`  pieces/s     ${names.map((n) => `${n} ${fmt(n)}`).join(', ')}`);
     console.log(
-      `               added: pass-through ${addedPass.toFixed(1)} ms, relay ${addedRelay.toFixed(1)} ms, ` +
-        `ratio relay / pass-through ${(addedRelay / addedPass).toFixed(2)}`,
+      `  to direct    ${names
+        .slice(1)
+        .map((n) => `${n} ${(pps(n) / pps('direct')).toFixed(3)}`)
+        .join(', ')}`,
     );
-    const fmt = (n: Name) => Math.round(pps(n)).toLocaleString('en-US');
-    console.log(`  pieces/s     direct ${fmt('direct')}, pass-through ${fmt('pass')}, relay ${fmt('relay')}`);
-    console.log(
-      `               ratio to direct: pass-through ${(pps('pass') / pps('direct')).toFixed(3)}, ` +
-        `relay ${(pps('relay') / pps('direct')).toFixed(3)}`,
-    );
-    rows.push(
-      `${streams}\t${addedPass.toFixed(1)}\t${addedRelay.toFixed(1)}\t${(addedRelay / addedPass).toFixed(2)}\t` +
-        `${(pps('relay') / pps('direct')).toFixed(3)}`,
-    );
+    for (const n of relayNames)
+      rows.push(
+        `${streams}\t${n}\t${addedPass.toFixed(1)}\t${(first(n) - first('direct')).toFixed(1)}\t` +
+          `${((first(n) - first('direct')) / addedPass).toFixed(2)}\t${(pps(n) / pps('direct')).toFixed(3)}`,
+      );
   }
-  console.log('\nstreams\tadded pass ms\tadded relay ms\trelay/pass\trelay pps/direct');
+  console.log('\nstreams\troute\tadded pass ms\tadded relay ms\trelay/pass\trelay pps/direct');
   for (const row of rows) console.log(row);
 
-  relay.proc.kill('SIGTERM');
-  await new Promise((resolve) => relay.proc.once('exit', resolve));
+  // Idle once every stream has ended and the collectors have had a moment.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  console.log(
+    `\nidle memory   pass ${rssMb(pass.proc.pid!).toFixed(0)} MB, ` +
+      relays.map((r) => `relay×${r.workers} ${rssMb(r.proc.pid!).toFixed(0)} MB`).join(', '),
+  );
+  console.log(
+    `CPU / stream  at ${LEVELS.at(-1)} starts: ` +
+      names
+        .slice(1)
+        .map((n) => `${n} ${cpuPerStream.get(n)!.toFixed(1)} ms`)
+        .join(', '),
+  );
+
+  // Cancels: the client goes away after the first piece; the provider tells when its stream closed.
+  const closes: number[] = [];
+  ai.proc.on('message', (m: { closedAt?: number }) => {
+    if (m.closedAt) closes.push(m.closedAt);
+  });
+  const cancelFigures: string[] = [];
+  for (const relay of relays) {
+    const gaps: number[] = [];
+    for (let i = 0; i < CANCELS; i++) {
+      const stop = new AbortController();
+      let cancelledAt = 0;
+      const seen = closes.length;
+      await viaRelay(relay.url)(() => {
+        if (cancelledAt) return;
+        cancelledAt = performance.timeOrigin + performance.now();
+        stop.abort();
+      }, stop.signal).catch(() => undefined);
+      while (closes.length === seen) await new Promise((resolve) => setTimeout(resolve, 1));
+      gaps.push(closes[seen] - cancelledAt);
+    }
+    const sorted = [...gaps].sort((a, b) => a - b);
+    cancelFigures.push(
+      `relay×${relay.workers} median ${median(gaps).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`,
+    );
+  }
+  console.log(`client gone → provider stream closed (${CANCELS} cancels): ${cancelFigures.join('; ')}`);
+
+  for (const relay of relays) {
+    relay.proc.kill('SIGTERM');
+    await new Promise((resolve) => relay.proc.once('exit', resolve));
+  }
   ai.proc.kill();
   pass.proc.kill();
 }

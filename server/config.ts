@@ -29,6 +29,15 @@ export interface RelayConfig {
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8787;
 
+/**
+ * Workers when none are named: half the cores, at most four. More workers than that made
+ * streams slower, not faster, on a machine the relay shares (each one idles at some 80 MB
+ * and spends more CPU per stream), and one alone queues the starts of a burst.
+ */
+export function defaultWorkers(cores: number = availableParallelism()): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -40,7 +49,7 @@ function number(env: NodeJS.ProcessEnv, name: string, fallback: number): number 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig {
   const port = number(env, 'LUMORA_RELAY_PORT', DEFAULT_PORT);
   if (!Number.isInteger(port) || port > 65535) throw new Error(`LUMORA_RELAY_PORT is not a port: ${port}`);
-  const workers = number(env, 'LUMORA_RELAY_WORKERS', availableParallelism());
+  const workers = number(env, 'LUMORA_RELAY_WORKERS', defaultWorkers());
   if (!Number.isInteger(workers) || workers < 1 || workers > 1024)
     throw new Error(`LUMORA_RELAY_WORKERS must be a whole number from 1 to 1024, got "${env.LUMORA_RELAY_WORKERS}"`);
   return {

@@ -120,22 +120,37 @@ export function systemInstructionFor({ mode, lang, force, deep }: InstructionReq
 }
 
 export const ANSWER_CUT = 'Відповідь обірвалася: 60 с без продовження — перевір зʼєднання';
+export const ANSWER_CANCELLED = 'Відповідь скасовано';
+
+/** An answer the page cancelled; its request was stopped on the wire. */
+export class AnswerCancelledError extends Error {
+  override name = 'AnswerCancelledError';
+  constructor(cause?: unknown) {
+    super(ANSWER_CANCELLED, { cause });
+  }
+}
 
 /**
  * The whole answer text; streamed into `onChunk` piece by piece when one is given.
- * Nothing here cancels a request, so an abort is the silence deadline cutting the
- * answer: it is said so, not as the platform's "This operation was aborted".
+ * An abort is the caller's `signal` (the page cancelled) or else the silence deadline
+ * cutting the answer: each is said so, not as the platform's "This operation was aborted".
  */
-export async function answer(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
+export async function answer(
+  request: AnswerRequest,
+  onChunk?: (text: string) => void,
+  signal?: AbortSignal,
+): Promise<string> {
   try {
-    return await route(request, onChunk);
+    return await route(request, onChunk, signal);
   } catch (err) {
+    if (signal?.aborted) throw new AnswerCancelledError(err);
     if (err instanceof Error && err.name === 'AbortError') throw new Error(ANSWER_CUT, { cause: err });
     throw err;
   }
 }
 
-async function route(request: AnswerRequest, onChunk?: (text: string) => void): Promise<string> {
+async function route(request: AnswerRequest, onChunk?: (text: string) => void, signal?: AbortSignal): Promise<string> {
+  signal?.throwIfAborted();
   const lang = firstNonBlank(request.lang, deps.getSettings().language, 'uk');
   const model = llmClient.modelFor(request.model);
   // A screen question is about its picture; without one the model would answer about nothing.
@@ -154,7 +169,7 @@ async function route(request: AnswerRequest, onChunk?: (text: string) => void): 
       focus: asText(request.focus),
       ...(image ? { image } : {}),
     };
-    return onChunk ? deps.api.chatStream(params, onChunk) : deps.api.chat(params);
+    return onChunk ? deps.api.chatStream(params, onChunk, signal) : deps.api.chat(params, signal);
   }
 
   // A server build holds no provider keys: without the proxy there is nothing to fall back on.
@@ -174,7 +189,7 @@ async function route(request: AnswerRequest, onChunk?: (text: string) => void): 
     question: asText(request.question),
     lang,
   });
-  return deps.llm.generate({ model, systemInstruction, userContent, onChunk, ...(image ? { image } : {}) });
+  return deps.llm.generate({ model, systemInstruction, userContent, onChunk, signal, ...(image ? { image } : {}) });
 }
 
 /** The page's whole-answer request: the text as it came. */
@@ -182,12 +197,28 @@ export function handleGenerateAnswer(request: AnswerRequest): Promise<string> {
   return answer(request);
 }
 
+// Streamed answers the page may still cancel, by its identifier; each leaves once it has ended.
+const cancellable = new Map<string, AbortController>();
+
+/** Stops the streamed answer started with `requestId`, its HTTP request included; false when none runs. */
+export function cancelAnswer(requestId: string): boolean {
+  const controller = cancellable.get(requestId);
+  if (!controller) return false;
+  cancellable.delete(requestId);
+  controller.abort();
+  return true;
+}
+
 /**
  * The page's streamed request: chunks go to the asking page only (and are
  * dropped once it is gone), then exactly one final chunk, then the reply.
+ * With a `requestId` the page can cancel it (`cancelAnswer`) while it runs.
  */
 export async function handleGenerateAnswerStream(request: AnswerRequest, sender: ChunkSender): Promise<string> {
   const requestId = typeof request.requestId === 'string' ? request.requestId : undefined;
+  const controller = requestId === undefined ? undefined : new AbortController();
+  // A page that reuses an identifier can cancel only its newest answer.
+  if (requestId !== undefined && controller) cancellable.set(requestId, controller);
   // A chunk for a page that is gone is dropped: it must neither break the answer nor add
   // a second final chunk.
   const send = (chunk: StreamChunk) => {
@@ -199,13 +230,17 @@ export async function handleGenerateAnswerStream(request: AnswerRequest, sender:
     }
   };
   try {
-    const whole = await answer(request, (piece) => send({ text: piece, done: false }));
+    const whole = await answer(request, (piece) => send({ text: piece, done: false }), controller?.signal);
     send({ text: '', done: true });
     return whole.trim();
   } catch (err) {
     const message = messageOf(err, String(err));
-    log.error('Помилка потоку:', message);
+    // A cancel is the page's own choice, not a fault.
+    if (err instanceof AnswerCancelledError) log.info('Відповідь скасовано сторінкою');
+    else log.error('Помилка потоку:', message);
     send({ text: '', done: true, error: failureText(err) });
     throw err;
+  } finally {
+    if (requestId !== undefined && cancellable.get(requestId) === controller) cancellable.delete(requestId);
   }
 }

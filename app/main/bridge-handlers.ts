@@ -86,6 +86,8 @@ export interface BridgeDeps {
   cancelTranscription?(requestId: string): boolean;
   generateAnswer?(request: AnswerRequest): Promise<string>;
   generateAnswerStream?(request: AnswerRequest, sender: Sender): Promise<string>;
+  /** Stops a streamed answer the page started with an identifier; false when none runs. */
+  cancelAnswer?(requestId: string): boolean;
   /** Which page a web contents shows now; a stream's chunks go only to the page that asked. */
   pageGeneration?(contents: BridgeEvent['sender']): number;
   setProxyToken?(token: string): boolean | Promise<boolean>;
@@ -152,7 +154,7 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-/** A recognition's identifier from the page: a short text of letters, digits, "-" and "_", else refused. */
+/** A request's identifier from the page: a short text of letters, digits, "-" and "_", else refused. */
 export function requestIdOf(value: unknown): string {
   return typeof value === 'string' && /^[\w-]{1,64}$/.test(value) ? value : fail(BAD_REQUEST);
 }
@@ -312,6 +314,10 @@ export function registerBridge(deps: BridgeDeps): void {
     // Asked by a hotkey while the window lay minimised, the answer would arrive where nobody looks.
     if (checked.mode === 'screen') deps.revealWindow?.();
     return need(deps.generateAnswerStream)(checked, askingPage(event.sender));
+  });
+  handle(inv.cancelAnswer, (_e, requestId: unknown) => {
+    const id = requestIdOf(requestId);
+    return deps.cancelAnswer ? deps.cancelAnswer(id) : false;
   });
 
   handle(inv.setProxyToken, (_e, token: unknown) => {

@@ -51,7 +51,7 @@ import * as llmClient from '../lib/llm';
 import * as sttService from '../lib/stt';
 import { createProviderAccess } from './providers';
 import { cancelTranscription, configureStt, handleTranscribe, setupTranscription } from './transcription';
-import { handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
+import { cancelAnswer, handleGenerateAnswer, handleGenerateAnswerStream, setupAnswers } from './answers';
 import { visibilityStatus } from './visibility';
 import { createConversationExport } from './conversation-export';
 import { createScreenCapture } from './screen-capture';
@@ -204,6 +204,7 @@ registerBridge({
   cancelTranscription,
   generateAnswer: (request) => handleGenerateAnswer(request),
   generateAnswerStream: (request, sender) => handleGenerateAnswerStream(request, sender),
+  cancelAnswer,
   pageGeneration: (contents) => pageGenerationOf(contents),
   setProxyToken: (token) => tokens.set(token),
   hasProxyToken: () => tokens.has(),

@@ -38,7 +38,8 @@ keepForPage(
   bindScreenQuestion({
     button,
     input: document.getElementById('screenQuestion') as HTMLInputElement | null,
-    send: (question) => void appScreen.ask(question),
+    send: (question) => appScreen.ask(question),
+    busy: () => appScreen.isBusy(),
   }),
 );
 // The hotkey asks at once, with the default task.

@@ -32,7 +32,7 @@ import { announce, announceOnDocument } from './lib/events';
 const STATUS_MS = 2500;
 const FOCUS_DELAY_MS = 50;
 const RESET_QUESTION =
-  'Скинути всі налаштування до заводських? Профіль, «Мої дані» та вказівки теж зітруться, повернути їх не вийде.';
+  'Скинути всі налаштування до заводських? Профіль, «Мої дані», «Вакансія» та вказівки теж зітруться, повернути їх не вийде.';
 
 export interface SettingsPanel {
   fill(record: Partial<SettingsRecord> | null | undefined): void;

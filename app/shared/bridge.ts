@@ -7,6 +7,8 @@ export type Platform = 'win32' | 'darwin' | 'linux';
 export interface InterviewSettings {
   model: string;
   answerLength: string;
+  /** Start the answer from the early text, shown once the pause ends; acts only with early recognition. */
+  speculative: boolean;
 }
 
 export interface MeetingSettings {
@@ -436,6 +438,8 @@ export interface Requests {
   cancelTranscription: { args: [requestId: string]; result: boolean };
   generateAnswer: { args: [request: AnswerRequest]; result: string };
   generateAnswerStream: { args: [request: AnswerRequest]; result: string };
+  /** Stops the streamed answer started with that identifier, its HTTP request included; false when none runs. */
+  cancelAnswer: { args: [requestId: string]; result: boolean };
   /** Stores the proxy access token (encrypted on the host); empty text removes it. */
   setProxyToken: { args: [token: string]; result: boolean };
   /** Whether a proxy access token is stored; the token itself never crosses back. */
@@ -518,6 +522,7 @@ export const CHANNELS = Object.freeze({
     cancelTranscription: 'lumora:cancel-transcription',
     generateAnswer: 'lumora:generate-answer',
     generateAnswerStream: 'lumora:generate-answer-stream',
+    cancelAnswer: 'lumora:cancel-answer',
     setProxyToken: 'lumora:set-proxy-token',
     hasProxyToken: 'lumora:has-proxy-token',
     getVisibilityStatus: 'lumora:get-visibility-status',
@@ -607,6 +612,7 @@ export interface Api {
   cancelTranscription(requestId: string): Promise<boolean>;
   generateAnswer(...args: AnswerArgs): Promise<string>;
   generateAnswerStream(...args: AnswerArgs): Promise<string>;
+  cancelAnswer(requestId: string): Promise<boolean>;
   setProxyToken(token: string): Promise<boolean>;
   hasProxyToken(): Promise<boolean>;
   getVisibilityStatus(): Promise<VisibilityStatus>;

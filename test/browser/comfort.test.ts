@@ -95,6 +95,51 @@ describe('the typed screen question', () => {
     expect((await screenCard()).title).toBe('Питання про екран');
   });
 
+  it('a question typed while the last one is still answered stays in the input, and Enter sends it once that is done', async () => {
+    await page.click('#screenBtn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#latestSuggestion .hint-екран');
+    await page.click('#screenBtn');
+    await page.keyboard.type('А друге питання?');
+    await page.keyboard.press('Enter');
+    expect(await screenCalls()).toHaveLength(1);
+    expect(
+      await page.$eval('#screenQuestion', (i) => [(i as HTMLInputElement).hidden, (i as HTMLInputElement).value]),
+    ).toEqual([false, 'А друге питання?']);
+
+    await page.evaluate(() =>
+      (window as unknown as { __waiting: ((t: string) => void)[] }).__waiting.shift()!('Готово'),
+    );
+    await page.waitForFunction(() => !window.appScreen.isBusy());
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => (await screenCalls()).map((c) => c.extra.question))
+      .toEqual([undefined, 'А друге питання?']);
+    expect((await inputState()).hidden).toBe(true);
+  });
+
+  it('a typed question whose screen could not be taken is back in the input at the next opening', async () => {
+    await page.evaluate(() => {
+      window.__fake.handlers.captureScreen = () => Promise.reject(new Error('Знімок екрана вийшов порожнім'));
+    });
+    try {
+      await page.click('#screenBtn');
+      await page.keyboard.type('Що тут за помилка?');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('#latestSuggestion .hint-notice');
+      await page.waitForFunction(() => !window.appScreen.isBusy());
+      await page.click('#screenBtn');
+      expect(await page.inputValue('#screenQuestion')).toBe('Що тут за помилка?');
+      // Esc lets it go for good.
+      await page.keyboard.press('Escape');
+      await page.click('#screenBtn');
+      expect(await page.inputValue('#screenQuestion')).toBe('');
+      await page.keyboard.press('Escape');
+    } finally {
+      await page.evaluate(() => delete window.__fake.handlers.captureScreen);
+    }
+  });
+
   it('the hotkey asks at once, with the input left closed', async () => {
     await page.evaluate(() => window.__fake.emit('screenHint'));
     await page.waitForSelector('#latestSuggestion .hint-екран');

@@ -13,6 +13,7 @@ import { makeFixture } from '../support/audio-fixtures';
 import { docxWithText, pdfWithText, pdfWithoutText } from '../support/document-fixtures';
 import { startRelay, useStandInProviders, type TestRelay } from '../support/relay';
 import { keepEnv } from '../support/standin-boot';
+import { answerAppDialog } from '../support/views-page';
 import { startStandinApp, type StandinApp } from '../support/standin-app';
 
 const TOKEN = 'docs-token-51c2';
@@ -66,6 +67,16 @@ async function choose(field: 'profile' | 'facts' | 'vacancy', name: string, buff
     }),
     { profile: 'setProfile', facts: 'setFacts', vacancy: 'setVacancy' }[field],
   );
+}
+
+/** Opens the settings panel unless it is open already. */
+async function openPanel() {
+  if (await page.isVisible('#settingsPanel')) return;
+  const opened = page.evaluate(
+    () => new Promise<void>((ok) => document.addEventListener('settings-opened', () => ok(), { once: true })),
+  );
+  await page.click('#settingsBtn');
+  await opened;
 }
 
 const answer = () =>
@@ -172,5 +183,58 @@ describe('the sound check on the WAV microphone', () => {
     await page.click('#settingsCloseBtn');
     await stopped;
     expect(await page.evaluate(() => document.getElementById('soundMeters')!.hidden)).toBe(true);
+  });
+  it('keeps the threshold lines where the sliders are when the form is refilled, as by "Скинути все"', async () => {
+    await openPanel();
+    const started = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
+    );
+    await page.click('#soundCheckBtn');
+    await started;
+    const line = () => page.$eval('#micMeter .sound-meter-threshold', (el) => (el as HTMLElement).style.left);
+    await page.fill('#setMicThreshold', '0.03');
+    expect(await line()).toBe('50%');
+
+    const reset = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('settings-reset', () => ok(), { once: true })),
+    );
+    await page.click('#settingsResetBtn');
+    await answerAppDialog(page, true);
+    await reset;
+    expect(await page.inputValue('#setMicThreshold')).toBe('0.015');
+    // The meters' next tick has run: the line follows the slider back.
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('#micMeter .sound-meter-threshold')!.style.left === '25%',
+      null,
+      { timeout: 2000 },
+    );
+    await page.click('#settingsCloseBtn');
+  });
+  it('with the microphone switched off, tells to watch the other party and never to speak', async () => {
+    await openPanel();
+    await page.uncheck('#setMicEnabled');
+    await page.selectOption('#setPartnerSource', 'system');
+    const started = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-started', () => ok(), { once: true })),
+    );
+    await page.click('#soundCheckBtn');
+    await started;
+    const seen = await page.evaluate(() => ({
+      micOff: document.getElementById('micMeter')!.classList.contains('is-off'),
+      partnerOff: document.getElementById('systemMeter')!.classList.contains('is-off'),
+      status: document.getElementById('soundCheckStatus')!.textContent,
+    }));
+    expect(seen).toMatchObject({ micOff: true, partnerOff: false });
+    expect(seen.status).toMatch(/^Мікрофон вимкнено/);
+    expect(seen.status).not.toMatch(/ти говориш/);
+
+    const played = page.evaluate(
+      () => new Promise<void>((ok) => document.addEventListener('sound-check-played', () => ok(), { once: true })),
+    );
+    await page.click('#soundRecordBtn');
+    expect(await page.textContent('#soundCheckStatus')).not.toMatch(/говори/);
+    await played;
+    expect(await page.textContent('#soundCheckStatus')).not.toMatch(/твій запис|себе/);
+    await page.click('#settingsCloseBtn');
   });
 });

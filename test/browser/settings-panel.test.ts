@@ -184,7 +184,7 @@ describe('fill and collect', () => {
       facts: 'Бюджет — 38 000 €',
       vacancy: ' Senior QA, фінтех\n',
       customInstructions: 'простіше',
-      interview: { model: 'gpt-6-astra', answerLength: 'detailed' },
+      interview: { model: 'gpt-6-astra', answerLength: 'detailed', speculative: false },
       meeting: { model: 'gemini-3.8-flash', intensity: 'aggressive', windowSec: 300, cooldownSec: 45 },
       hotkeys: { manual: 'CommandOrControl+Shift+H', super: '', ask: 'End', screen: 'Alt+S' },
       audio: {
@@ -255,7 +255,7 @@ describe('fill and collect', () => {
         window: {},
       });
       return window.settingsPanel.collect() as {
-        interview: { model: string };
+        interview: { model: string; speculative: boolean };
         meeting: { windowSec: number };
         audio: { micEnabled: boolean };
         window: { alwaysOnTop: boolean };
@@ -263,6 +263,7 @@ describe('fill and collect', () => {
       };
     });
     expect(patch.interview.model).toBe('gpt-4-legacy');
+    expect(patch.interview.speculative).toBe(true);
     expect(patch.meeting.windowSec).toBe(45);
     expect(patch.audio.micEnabled).toBe(true);
     expect(patch.window.alwaysOnTop).toBe(false);
@@ -427,7 +428,8 @@ describe('opening, closing, saving and resetting', () => {
     // The panel stays open behind its question, and the browser's own confirm is never used.
     expect(await page.isVisible('#settingsPanel')).toBe(true);
     expect(questions[0]).toMatch(/заводськ/);
-    expect(questions[0]).toMatch(/Профіль/);
+    // Every text the user wrote and would lose is named.
+    expect(questions[0]).toMatch(/Профіль.*«Мої дані».*«Вакансія».*вказівки/);
     expect(await page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'resetSettings').length)).toBe(calls);
     if (status) expect(await page.textContent('#settingsStatus')).toBe(status);
     expect(await page.inputValue('#setProfile')).toBe(name === 'confirmed' ? '' : 'змінене');

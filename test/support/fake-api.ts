@@ -139,6 +139,7 @@ export function fakeApiScript(opts: FakeApiOptions): void {
     cancelTranscription: request('cancelTranscription', () => false),
     generateAnswer: request('generateAnswer', () => 'SILENCE'),
     generateAnswerStream: request('generateAnswerStream', () => 'SILENCE'),
+    cancelAnswer: request('cancelAnswer', () => false),
     setProxyToken: request('setProxyToken', (t) => {
       fake.tokenSet = typeof t === 'string' && t.trim() !== '';
       return true;

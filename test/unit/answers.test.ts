@@ -4,7 +4,10 @@ import { DEVELOPMENT_ENV, SERVER_ENV } from '../../app/env.config';
 import { configureLlm } from '../../app/lib/llm';
 import { setLogSink } from '../../app/lib/log';
 import {
+  ANSWER_CANCELLED,
   ANSWER_CUT,
+  AnswerCancelledError,
+  cancelAnswer,
   NO_PROMPT_BUILDER,
   NO_SCREEN_IMAGE,
   NO_SERVER_ANSWER,
@@ -21,7 +24,7 @@ import {
 import * as realPrompts from '../../app/prompts';
 import { defaultsFor } from '../../app/settings-schema';
 import { CHANNELS, type AnswerRequest, type SettingsRecord, type StreamChunk } from '../../app/shared/bridge';
-import { errorBodies, sse, startAiServer, type AiServer } from '../support/ai-server';
+import { errorBodies, openAiShapes, sse, startAiServer, type AiServer } from '../support/ai-server';
 import { FakeWebContents } from '../support/electron-fakes';
 
 const ENV_KEYS = ['GEMINI_MODEL', 'GEMINI_API_KEY', 'OPENAI_API_KEY', 'OPENAI_API_URL', 'OPENAI_MODEL'] as const;
@@ -486,6 +489,71 @@ describe('streamed handler', () => {
     await handleGenerateAnswerStream(request(), asking);
     expect(chunksOf(asking)).toHaveLength(4);
     expect(other.sent).toEqual([]);
+  });
+});
+
+describe('cancelling a streamed answer', () => {
+  /** Resolves once `check` holds, looking every few milliseconds (the stand-in notices a close asynchronously). */
+  async function until(check: () => boolean, ms = 2000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error('condition not reached');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  const ownServer = () => {
+    delete process.env.OPENAI_API_KEY;
+    process.env.OPENAI_MODEL = 'qwen2.5:7b-instruct';
+  };
+  // Each route's stream up to its first piece; then the model goes quiet, so only the cancel ends it.
+  it.each([
+    ['the proxy', true, '', () => {}, sse([{ text: 'Раз ' }])],
+    ['Gemini directly', false, '', () => {}, sse(gemini(['Раз ']))],
+    ['OpenAI directly', false, 'gpt-5.6-terra', () => {}, openAiShapes.stream(['Раз ']).slice(0, 2)],
+    ['a compatible server', false, 'gpt-5.6-terra', ownServer, openAiShapes.stream(['Раз ']).slice(0, 2)],
+  ])(
+    'through %s: the stand-in sees its stream closed, the page one final chunk, nothing more',
+    async (_route, proxied, model, arm, pieces) => {
+      useProxy(proxied);
+      arm();
+      server.reply({ pieces, stall: true });
+      const contents = new FakeWebContents();
+      const running = handleGenerateAnswerStream(request({ model, requestId: 'speculative-7' }), contents).catch(
+        (e: unknown) => e,
+      );
+      await until(() => chunksOf(contents).length === 1);
+      expect(cancelAnswer('speculative-7')).toBe(true);
+      const err = await running;
+      expect(err).toBeInstanceOf(AnswerCancelledError);
+      await until(() => server.last().aborted);
+      expect(chunksOf(contents)).toEqual([
+        { text: 'Раз ', done: false, requestId: 'speculative-7' },
+        { text: '', done: true, error: ANSWER_CANCELLED, requestId: 'speculative-7' },
+      ]);
+      expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
+      // Once ended it leaves: a second cancel finds nothing.
+      expect(cancelAnswer('speculative-7')).toBe(false);
+    },
+  );
+
+  it('a cancel before the head arrives stops the request; other streams and identifiers run on', async () => {
+    useProxy(true);
+    server.replyOnce({ headDelayMs: 5000 });
+    const contents = new FakeWebContents();
+    const waiting = handleGenerateAnswerStream(request({ requestId: 'speculative-8' }), contents).catch(
+      (e: unknown) => e,
+    );
+    await until(() => server.requests.length === 1);
+    const other = handleGenerateAnswerStream(request({ requestId: 'speculative-9' }), contents);
+    expect(cancelAnswer('nobody')).toBe(false);
+    expect(cancelAnswer('speculative-8')).toBe(true);
+    expect(await waiting).toBeInstanceOf(AnswerCancelledError);
+    await until(() => server.requests[0].aborted);
+    expect(await other).toBe('Перша відповідь');
+    expect(chunksOf(contents).filter((c) => c.requestId === 'speculative-8')).toEqual([
+      { text: '', done: true, error: ANSWER_CANCELLED, requestId: 'speculative-8' },
+    ]);
   });
 });
 

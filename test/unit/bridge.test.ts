@@ -103,6 +103,7 @@ describe('the bridge object', () => {
         'cancelTranscription',
         'generateAnswer',
         'generateAnswerStream',
+        'cancelAnswer',
         'setProxyToken',
         'hasProxyToken',
         'getVisibilityStatus',
@@ -492,6 +493,7 @@ describe('host handlers', () => {
     for (const id of ['', 'a b', '../x', 'x'.repeat(65), 7 as unknown as string]) {
       await expect(api.transcribeAudio(new Uint8Array([1]), 'audio/webm', 'uk', id)).rejects.toThrow(BAD_REQUEST);
       await expect(api.cancelTranscription(id)).rejects.toThrow(BAD_REQUEST);
+      await expect(api.cancelAnswer(id)).rejects.toThrow(BAD_REQUEST);
     }
     expect(seen).toHaveLength(1);
     await expect(api.updateSettings([1, 2] as unknown as Record<string, unknown>)).rejects.toThrow(BAD_REQUEST);
@@ -499,7 +501,7 @@ describe('host handlers', () => {
   });
 });
 
-describe('cancellable recognition', () => {
+describe('cancellable recognition and answers', () => {
   it('passes a request identifier only when the page gives one, and cancels by it', async () => {
     const seen: unknown[][] = [];
     const cancelled: string[] = [];
@@ -517,6 +519,14 @@ describe('cancellable recognition', () => {
     expect(await api.cancelTranscription('early-1')).toBe(true);
     expect(cancelled).toEqual(['early-1']);
     expect(await setup().api.cancelTranscription('early-2')).toBe(false);
+  });
+
+  it('cancels a streamed answer by its identifier', async () => {
+    const cancelled: string[] = [];
+    const { api } = setup({ cancelAnswer: (id) => cancelled.push(id) > 0 });
+    expect(await api.cancelAnswer('speculative-3')).toBe(true);
+    expect(cancelled).toEqual(['speculative-3']);
+    expect(await setup().api.cancelAnswer('speculative-4')).toBe(false);
   });
 });
 

@@ -213,6 +213,32 @@ describe.each([1, 3])('the built relay with %i worker(s)', (workers) => {
     expect(await relay.exited).toBe(0);
   });
 
+  it('stops the provider stream when the client goes away, and the cancelled request still counts', async () => {
+    const relay = await start({ LUMORA_RELAY_REQUESTS_PER_MINUTE: '2' });
+    useDesktopClient(relay.url, () => FIRST);
+    // One piece, then the provider goes quiet: only the relay can end its stream.
+    ai.replyOnce({
+      headers: { 'Content-Type': 'text/event-stream' },
+      pieces: sse([{ choices: [{ delta: { content: 'a' } }] }]),
+      stall: true,
+    });
+    const cancel = new AbortController();
+    const cancelled = chatStream(
+      { mode: 'interview', model: 'gpt-5.6-terra', lang: 'uk' },
+      () => cancel.abort(),
+      cancel.signal,
+    );
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    await expect.poll(() => ai.requests[0]?.aborted, { timeout: 2000 }).toBe(true);
+    const line = await relay.waitFor('request');
+    expect(line).toMatchObject({ endpoint: '/v1/chat/stream', outcome: 'client_closed', chunks: 1 });
+    // It reached the provider, so it is one of the minute's two.
+    expect(await askOnce(relay.url, FIRST)).toBe('200 ');
+    expect(await askOnce(relay.url, FIRST)).toBe('429 quota_requests_per_minute');
+    relay.child.kill('SIGTERM');
+    expect(await relay.exited).toBe(0);
+  });
+
   it('cuts a stream that outlives the shutdown deadline with a closing error frame', async () => {
     const relay = await start({ LUMORA_RELAY_SHUTDOWN_MS: '300' });
     useDesktopClient(relay.url, () => FIRST);

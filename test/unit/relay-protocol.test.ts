@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { configFromEnv, defaultWorkers } from '../../server/config';
 import { ProxyError, chat, chatPayload, chatStream, transcribe } from '../../app/api-client';
 import {
   buildAskInstruction,
@@ -510,5 +511,19 @@ describe('logs', () => {
     ];
     for (const secret of secrets) expect(text).not.toContain(secret);
     for (const line of allLogs) expect(() => JSON.parse(line)).not.toThrow();
+  });
+});
+
+describe('the default worker count', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 2],
+    [8, 4],
+    [15, 4],
+    [64, 4],
+  ])('%i cores give %i workers; a named count wins', (cores, workers) => {
+    expect(defaultWorkers(cores)).toBe(workers);
+    expect(configFromEnv({ LUMORA_RELAY_WORKERS: '9' }).workers).toBe(9);
   });
 });

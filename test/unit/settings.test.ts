@@ -427,8 +427,9 @@ describe('update and reset', () => {
     const s = store();
     s.update({ interview: { model: 'gpt-6-astra' } });
     s.update({ interview: { answerLength: 'detailed' } });
-    expect(s.update().interview).toEqual({ model: 'gpt-6-astra', answerLength: 'detailed' });
-    expect(s.update(null).interview).toEqual({ model: 'gpt-6-astra', answerLength: 'detailed' });
+    expect(s.update().interview).toEqual({ model: 'gpt-6-astra', answerLength: 'detailed', speculative: true });
+    s.update({ interview: { speculative: false } });
+    expect(s.update(null).interview).toEqual({ model: 'gpt-6-astra', answerLength: 'detailed', speculative: false });
   });
 
   it('hands out deep copies and never changes the defaults', () => {

@@ -13,11 +13,13 @@ declare global {
 export interface ScreenQuestionDeps {
   button: HTMLElement | null;
   input: HTMLInputElement | null;
-  /** Sends the question; empty text asks the default task. */
-  send(question: string): void;
+  /** Sends the question; empty text asks the default task. Resolves with the answer, or undefined for none. */
+  send(question: string): Promise<unknown> | void;
+  /** Whether the last question is still being answered: a new one would be dropped then. */
+  busy?(): boolean;
 }
 
-export function bindScreenQuestion({ button, input, send }: ScreenQuestionDeps): () => void {
+export function bindScreenQuestion({ button, input, send, busy }: ScreenQuestionDeps): () => void {
   if (!button) return () => {};
   // Without the input the button asks at once, as it always did.
   if (!input) {
@@ -32,9 +34,17 @@ export function bindScreenQuestion({ button, input, send }: ScreenQuestionDeps):
     if (refocus) button.focus();
   };
   const submit = () => {
+    // What was typed stays in the input until it can be asked, rather than be dropped unseen.
+    if (busy?.()) return;
     const question = input.value.trim();
     close(false);
-    send(question);
+    const asked = send(question);
+    // A typed question that got no answer (no picture, a failed request) is there again at the
+    // next opening, for the "try again" its failure asks for; Esc lets it go.
+    if (question)
+      void Promise.resolve(asked).then((answer) => {
+        if (answer === undefined && input.hidden && !input.value) input.value = question;
+      });
   };
   const onButton = () => {
     // A second press sends what is there, as Enter would.

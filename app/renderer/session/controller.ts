@@ -107,11 +107,20 @@ export function createController(deps: ControllerDeps) {
     selectedLang: selection.language,
     selectedModel: selection.model,
     isRecording: () => engine().isRecording(),
+    speculative: () => settings()?.interview?.speculative !== false,
     now: deps.now,
     monotonic: deps.monotonic,
   });
   page.add(interview.dispose);
-  const early = createEarlyRecognition({ bridge: deps.bridge, log });
+  const early = createEarlyRecognition({
+    bridge: deps.bridge,
+    log,
+    // The early text of a phrase still in its pause: the interview may ask for its answer already.
+    onText: (audio, text) => {
+      const preview = segments.preview(text);
+      if (preview) interview.speculate(audio, preview.text, preview.history);
+    },
+  });
   const segments = createSegmentPath({
     state,
     log,
@@ -126,6 +135,9 @@ export function createController(deps: ControllerDeps) {
     latency: toolbar.setLatency,
     meeting,
     questionStep: interview.questionStep,
+    settled: (carried) => {
+      if (carried) interview.settle(carried);
+    },
     monotonic: deps.monotonic,
   });
 

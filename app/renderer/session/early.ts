@@ -22,6 +22,8 @@ const DEFAULT_MIME = 'audio/webm;codecs=opus';
 export interface EarlyDeps {
   bridge(): Partial<Api>;
   log: { debug(...args: unknown[]): void; warn(...args: unknown[]): void };
+  /** The early text came back while the pause still runs (its segment not yet handed over). */
+  onText?(early: EarlyAudio, text: string): void;
 }
 
 interface Pending {
@@ -64,6 +66,13 @@ export function createEarlyRecognition(deps: EarlyDeps) {
     text.catch(() => undefined);
     const entry: Pending = { id, lang, text };
     pending.set(early, entry);
+    if (deps.onText)
+      void text.then(
+        (said) => {
+          if (pending.get(early) === entry && !early.signal.aborted) deps.onText?.(early, said);
+        },
+        () => undefined,
+      );
     early.signal.addEventListener(
       'abort',
       () => {

@@ -3,13 +3,16 @@
 // filed in the history. Answers run strictly one at a time: the interview
 // stream carries no request identifier (the answer hub hands it the untagged
 // pieces), so two answers at once could not be told apart. A forced answer waits for the running one; the poll takes up a
-// question that arrived meanwhile. The drawing is the answer view's.
+// question that arrived meanwhile. The drawing is the answer view's. A question
+// whose early text came back in the pause may have its answer asked for
+// already (`speculation.ts`): the request that would go out is then taken over.
 import { messageOf } from '../../shared/errors';
 import type { ClassifyUtterance } from '../lib/classify';
 import type { PieceMotion } from '../lib/motion';
 import type { AnswerBlock } from '../lib/ui-blocks';
 import type { AnswerRoutes } from '../page/answers';
 import { createAnswerView, type AnswerRun, type AnswerViews } from './answer-view';
+import { createSpeculation, type AnswerCall } from './speculation';
 import { CONTEXT_LIMIT, pushLimited, type SessionState } from './state';
 import type { Api, StreamChunk } from './types';
 
@@ -48,6 +51,8 @@ export interface InterviewDeps {
   selectedModel(): string;
   selectedLang(): string;
   isRecording(): boolean;
+  /** Whether answers may start from the early text (the setting); on when not given. */
+  speculative?(): boolean;
   /** Wall clock (lock-outs, pace rule). */
   now(): number;
   /** Monotonic clock (timing logs). */
@@ -103,9 +108,23 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
   /** The question a pause already retried once: a second refusal does not loop. */
   let retried: string | null = null;
 
-  function buildInterviewContext(lastText: string, force = false): string {
+  const speculation = createSpeculation({
+    bridge: page.bridge,
+    answers: page.answers,
+    log,
+    isRefusal: (message) => describeError(message).lockoutMs > 0,
+    refused: (message) => {
+      lockoutUntil = Math.max(lockoutUntil, deps.now() + describeError(message).lockoutMs);
+    },
+  });
+
+  function buildInterviewContext(
+    lastText: string,
+    force = false,
+    history: readonly string[] = state.recentTranscriptionHistory,
+  ): string {
     const question = lastText.trim().toLowerCase();
-    const others = state.recentTranscriptionHistory.filter((u) => u.trim().toLowerCase() !== question);
+    const others = history.filter((u) => u.trim().toLowerCase() !== question);
     const lines: string[] = [];
     if (others.length > 0) lines.push(CONTEXT_HEADING, ...others.map((u) => `- ${u}`), '');
     lines.push(force ? FORCED_HEADING : QUESTION_HEADING, lastText);
@@ -186,14 +205,21 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
       firstChunkSeen: false,
     };
     current = req;
+    const call: AnswerCall = {
+      context: buildInterviewContext(lastText, force),
+      model: deps.selectedModel(),
+      lang: deps.selectedLang(),
+    };
+    // The same request already asked for in the pause: its pieces so far are drawn at once.
+    const adopted = force ? null : speculation.take(call);
     try {
-      const answer = await page.bridge().generateAnswerStream!(
-        buildInterviewContext(lastText, force),
-        'interview',
-        deps.selectedModel(),
-        deps.selectedLang(),
-        force,
-      );
+      let answer: string;
+      if (adopted) {
+        adopted.attach(onStreamChunk);
+        answer = await adopted.result;
+      } else {
+        answer = await page.bridge().generateAnswerStream!(call.context, 'interview', call.model, call.lang, force);
+      }
       lastSuccessAt = deps.now();
       lockoutUntil = 0;
       retried = null;
@@ -248,6 +274,23 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     }
   }
 
+  /**
+   * The early text of a phrase whose pause still runs, as the segment path would show it, with the
+   * recent lines as they would be then: when the question step would answer it now, its answer is
+   * asked for at once and held (one at a time, never beside a running answer or in a pause after a
+   * refusal; a cached question needs none).
+   */
+  function speculate(owner: { signal: AbortSignal }, utterance: string, history: readonly string[]): void {
+    if (deps.speculative?.() === false || state.currentMode === 'meeting' || !deps.isRecording()) return;
+    if (speculation.active() || busy() || heldBack()) return;
+    if (answerCache.has(utterance.toLowerCase().trim()) || !page.classify()(utterance).isQuestion) return;
+    speculation.begin(owner, {
+      context: buildInterviewContext(utterance, false, history),
+      model: deps.selectedModel(),
+      lang: deps.selectedLang(),
+    });
+  }
+
   /** The question step for an utterance shown in interview mode. */
   function questionStep(utterance: string): { text: string } | null {
     if (!page.classify()(utterance).isQuestion) {
@@ -294,6 +337,7 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
 
   /** Session start: a clean sheet; the stream target stays until the next answer starts. */
   function reset(): void {
+    speculation.cancel('нова сесія');
     answerCache.clear();
     isTyping = false;
     lockoutUntil = 0;
@@ -310,10 +354,19 @@ export function createInterview(page: InterviewPage, deps: InterviewDeps) {
     pollForNewUtterance,
     describeError,
     reset,
+    speculate,
+    /** A phrase's segment has been through the path: an answer held for it and not taken is cancelled. */
+    settle: speculation.settle,
     /** The session stopped: questions that still wait say they will get no answer. */
-    stop: view.skipWaiting,
+    stop: () => {
+      speculation.cancel('сесію зупинено');
+      view.skipWaiting();
+    },
     /** Lets go of the answer stream. */
-    dispose: release,
+    dispose: () => {
+      speculation.cancel('сторінка закривається');
+      release();
+    },
     isTyping: () => isTyping,
     isAnswering: () => running !== null,
     cacheSize: () => answerCache.size,

@@ -45,12 +45,22 @@ export interface SegmentDeps {
   meeting(): { ingest(text: string, bounds?: Bounds): void } | undefined;
   /** The interview's question step in interview mode; the question entry it made, if any. */
   questionStep(text: string): ContextEntry | null;
+  /** The segment that carried `early` has been used or lost. */
+  settled?(early: EarlyAudio | undefined): void;
   monotonic(): number;
+}
+
+/** What the segment path would make of a text now: the utterance, and the recent lines once it is shown. */
+export interface Preview {
+  text: string;
+  history: string[];
 }
 
 export function createSegmentPath(deps: SegmentDeps) {
   const { state, log, ui } = deps;
   let previousSegment: Promise<void> = Promise.resolve();
+  /** Segments handed over and not yet through the path. */
+  let inFlight = 0;
   /** The question entry made for the newest utterance, if it was one. */
   let newestQuestion: ContextEntry | null = null;
 
@@ -87,6 +97,7 @@ export function createSegmentPath(deps: SegmentDeps) {
     const previous = previousSegment;
     let done!: () => void;
     previousSegment = new Promise<void>((resolve) => (done = resolve));
+    inFlight++;
     try {
       let raw = '';
       let failure: { err: unknown } | null = null;
@@ -109,24 +120,46 @@ export function createSegmentPath(deps: SegmentDeps) {
       deps.recognition.succeeded();
       useText(raw, bounds);
     } finally {
+      inFlight--;
+      deps.settled?.(carried);
       done();
     }
   }
 
-  function useText(raw: string, bounds?: Bounds): void {
-    if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return;
+  /** The cleaned text and its verdict against the last utterance; null (with the reason) when it is not shown. */
+  function clean(raw: string): { text: string; verdict: Comparison } | { skip: string } | null {
+    if (typeof raw !== 'string' || raw.length < MIN_TEXT_LENGTH) return null;
     const text = deps.text.normalize(raw);
     const reason = deps.text.noiseReason(text);
-    if (reason) {
-      log.debug(`[STT] Відфільтровано (${reason}): "${raw}"`);
+    if (reason) return { skip: `[STT] Відфільтровано (${reason}): "${raw}"` };
+    const verdict = compareWithLast(text.toLowerCase().trim());
+    if (verdict === 'duplicate') return { skip: `[STT] Відфільтровано як дублікат: "${text}"` };
+    return { text, verdict };
+  }
+
+  /**
+   * What `raw` would become if its phrase ended now, in interview mode: the same cleaning, noise
+   * filter and duplicate check. Null when it would not be shown, or while an earlier segment is
+   * still on its way (its line would change what comes before).
+   */
+  function preview(raw: string): Preview | null {
+    if (state.currentMode === 'meeting' || inFlight > 0) return null;
+    const cleaned = clean(raw);
+    if (!cleaned || 'skip' in cleaned) return null;
+    const history = [...state.recentTranscriptionHistory];
+    if (cleaned.verdict === 'extend') history.pop();
+    pushLimited(history, cleaned.text, RECENT_LIMIT);
+    return { text: cleaned.text, history };
+  }
+
+  function useText(raw: string, bounds?: Bounds): void {
+    const cleaned = clean(raw);
+    if (!cleaned) return;
+    if ('skip' in cleaned) {
+      log.debug(cleaned.skip);
       return;
     }
-    const lower = text.toLowerCase().trim();
-    const verdict = compareWithLast(lower);
-    if (verdict === 'duplicate') {
-      log.debug(`[STT] Відфільтровано як дублікат: "${text}"`);
-      return;
-    }
+    const { text, verdict } = cleaned;
     if (verdict === 'extend') {
       log.debug(`[STT] Розширення попередньої репліки, замінюю: "${text}"`);
       dropLastUtterance();
@@ -145,6 +178,7 @@ export function createSegmentPath(deps: SegmentDeps) {
   return {
     handleSegment,
     compareWithLast,
+    preview,
     /** A new session: no utterance of the last one can be extended. */
     reset: () => {
       newestQuestion = null;

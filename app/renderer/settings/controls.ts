@@ -28,6 +28,7 @@ export function findControls() {
 
     language: byId<HTMLSelectElement>('setLanguage'),
     answerLength: byId<HTMLSelectElement>('setAnswerLength'),
+    speculative: byId<HTMLInputElement>('setSpeculative'),
     interviewModel: byId<HTMLSelectElement>('setInterviewModel'),
     meetingModel: byId<HTMLSelectElement>('setMeetingModel'),
     intensity: byId<HTMLSelectElement>('setIntensity'),

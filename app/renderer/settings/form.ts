@@ -150,6 +150,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
     setCheck(c.alwaysOnTop, Boolean(win.alwaysOnTop));
     setCheck(c.skipTaskbar, Boolean(win.skipTaskbar));
     setCheck(c.micEnabled, audio.micEnabled !== false);
+    setCheck(c.speculative, interview.speculative !== false);
     setCheck(c.historyEnabled, history.enabled !== false);
     setCheck(c.historySummary, history.summary !== false);
 
@@ -170,6 +171,7 @@ export function createForm(c: SettingsControls, paintFacts: () => void, platform
       interview: {
         model: listValue(c.interviewModel),
         answerLength: listValue(c.answerLength),
+        speculative: Boolean(c.speculative?.checked),
       },
       meeting: {
         model: listValue(c.meetingModel),

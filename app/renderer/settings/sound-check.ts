@@ -25,6 +25,11 @@ export const METER_MAX = 0.06;
 export const METER_TICK_MS = 100;
 export const RECORD_MS = 2000;
 
+const SPEAK_TEXT = 'Говори: смужка має заходити за риску порога, коли ти говориш, і лишатися перед нею в тиші.';
+/** Without the microphone only the other party is heard: there is nothing for the user to say. */
+const PARTNER_ONLY_TEXT =
+  'Мікрофон вимкнено («Слухати мій мікрофон»): смужка співрозмовника має заходити за риску порога, коли він говорить, і лишатися перед нею в тиші.';
+
 export interface LevelMeter {
   level(): number;
 }
@@ -111,8 +116,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     if (deps.status) deps.status.textContent = text;
   };
 
-  function paintThresholds(): void {
-    const s = deps.settings();
+  function paintThresholds(s = deps.settings()): void {
     paintLine(deps.micMeter, s.micThreshold);
     paintLine(deps.systemMeter, s.systemThreshold);
     capture?.setGain(s.systemGain);
@@ -121,6 +125,8 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
   function paintLevels(): void {
     if (!capture) return;
     const s = deps.settings();
+    // A refilled form (a reset, a change from the host) moves the sliders without an input event.
+    paintThresholds(s);
     paintMeter(deps.micMeter, capture.meters.mic.level(), s.micThreshold);
     paintMeter(deps.systemMeter, capture.meters.partner.level(), s.systemThreshold);
   }
@@ -169,11 +175,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     if (deps.startButton) deps.startButton.textContent = 'Зупинити перевірку';
     deps.systemMeter?.classList.toggle('is-off', !opened.hasPartner);
     deps.micMeter?.classList.toggle('is-off', !opened.hasMic);
-    say(
-      opened.partnerNotice ||
-        'Говори: смужка має заходити за риску порога, коли ти говориш, і лишатися перед нею в тиші.',
-    );
-    paintThresholds();
+    say(opened.partnerNotice || (opened.hasMic ? SPEAK_TEXT : PARTNER_ONLY_TEXT));
     paintLevels();
     tick = setInterval(paintLevels, METER_TICK_MS);
     announceOnDocument('sound-check-started');
@@ -186,7 +188,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
     const stale = () => mine !== generation;
     if (deps.recordButton) deps.recordButton.disabled = true;
     try {
-      say('Записую 2 с — говори…');
+      say(current.hasMic ? 'Записую 2 с — говори…' : 'Записую 2 с…');
       const blob = await recordFor(current.stream, RECORD_MS, stale);
       if (stale()) return;
       announceOnDocument('sound-check-recorded', { bytes: blob.size });
@@ -205,7 +207,11 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
       if (stale()) return;
       void ctx.close().catch(() => {});
       playback = null;
-      say('Це був твій запис. Не чути себе — перевір мікрофон у системі.');
+      say(
+        current.hasMic
+          ? 'Це був твій запис. Не чути себе — перевір мікрофон у системі.'
+          : 'Це був запис звуку співрозмовника.',
+      );
       announceOnDocument('sound-check-played', { seconds: Math.round(buffer.duration * 10) / 10 });
     } catch (err) {
       if (!stale()) say(`Запис не вдався: ${err instanceof Error ? err.message : String(err)}`);
@@ -217,5 +223,5 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
   deps.startButton?.addEventListener('click', () => void (capture ? stop() : start()));
   deps.recordButton?.addEventListener('click', () => void recordAndPlay());
 
-  return { start, stop, paintThresholds, running: () => capture !== null };
+  return { start, stop, paintThresholds: () => paintThresholds(), running: () => capture !== null };
 }
