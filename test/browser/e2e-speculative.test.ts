@@ -50,7 +50,8 @@ beforeAll(async () => {
         return {
           headers: { 'Content-Type': 'text/event-stream' },
           pieces: sse([{ text: 'Охоче поясню. ' }, { text: 'Далі.' }]),
-          pieceDelayMs: 400,
+          // Long enough that only a cancel ends it before the test looks, however busy the machine.
+          pieceDelayMs: 5000,
         };
       return {
         headers: { 'Content-Type': 'text/event-stream' },
