@@ -42,7 +42,7 @@ describe('loading personal facts from a file', () => {
       expect(state.status).toBe('Завантажено, але обрізано до 20000 символів. Натисни «Зберегти»');
     } else {
       expect(state.value).toBe('');
-      expect(state.status).toBe('Файл завеликий: 2048 КБ, максимум 2 МБ');
+      expect(state.status).toBe('Файл завеликий: 2,1 МБ, максимум 2 МБ');
     }
     expect(state.statusError).toBe(true);
     expect(state.chooser).toBe('');
