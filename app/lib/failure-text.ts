@@ -58,7 +58,8 @@ function codesOf(err: unknown): string[] {
   return codes;
 }
 
-function hostOf(url: string | URL): string {
+/** Host and port of an address: all of it a failure may name. */
+export function hostOf(url: string | URL): string {
   try {
     return new URL(String(url)).host;
   } catch {

@@ -410,11 +410,56 @@ describe('"Перевірити"', () => {
         ok: false,
         reason: 'Свій сервер 127.0.0.1:1 не відповідає (немає зʼєднання)',
       }),
-      expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
+      expect.objectContaining({
+        path: 'compatible-stt',
+        ok: false,
+        reason: `Немає відповіді від ${new URL(server.url).host} за 0 с`,
+      }),
     ]);
     // Given up on, the stalled request is stopped rather than left to the recogniser's own 2 s deadline.
     const stalled = server.requests.find((r) => r.path.startsWith('/own/v1'));
     await vi.waitFor(() => expect(stalled?.aborted).toBe(true), { timeout: 1000 });
+  });
+});
+
+describe('"Перевірити" on a server that asks for a key', () => {
+  it('says to fill in the server key when none is kept, and that the key is wrong when one is', async () => {
+    const providers = access();
+    providers.setServer({
+      url: `${server.url}/own/v1`,
+      model: 'llama3.2',
+      sttUrl: `${server.url}/own/v1`,
+      sttModel: '',
+    });
+    server.reply({ status: 401, body: errorBodies.provider('Missing bearer token') });
+    expect((await providers.check()).map((r) => [r.path, r.reason])).toEqual([
+      ['compatible-chat', CHECK_REASONS.serverKey],
+      ['compatible-stt', CHECK_REASONS.serverKey],
+    ]);
+    providers.setKey('server', 'gw-key-9f2c');
+    expect((await providers.check()).map((r) => [r.path, r.reason])).toEqual([
+      ['compatible-chat', CHECK_REASONS.key],
+      ['compatible-stt', CHECK_REASONS.key],
+    ]);
+  });
+
+  it("names the relay's host when it does not answer in time", async () => {
+    settings = { ...settings, proxyUrl: server.url };
+    server.reply({ stall: true });
+    const results = await createProviderAccess({
+      store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
+      env: DEVELOPMENT_ENV,
+      getSettings: () => settings,
+      proxy: proxyClient,
+      llm,
+      stt,
+      timeoutMs: 1000,
+    }).check();
+    const host = new URL(server.url).host;
+    expect(results.filter((r) => r.path.startsWith('server-')).map((r) => r.reason)).toEqual([
+      `Немає відповіді від ${host} за 1 с`,
+      `Немає відповіді від ${host} за 1 с`,
+    ]);
   });
 });
 
@@ -549,7 +594,7 @@ describe('the start check of recognition', () => {
     expect(await providers.probe()).toMatchObject({
       path: 'compatible-stt',
       ok: false,
-      reason: 'Немає відповіді за 2 с',
+      reason: `Немає відповіді від ${new URL(server.url).host} за 2 с`,
     });
     const closed = await startAiServer();
     await closed.close();
