@@ -81,9 +81,9 @@ afterEach(() => {
   for (const key of Object.values(KEYS)) expect(lines.join('\n')).not.toContain(key);
 });
 
-function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV) {
+function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV, timeoutMs?: number) {
   const store = createProviderStore({ dir, safeStorage: keychain });
-  return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt });
+  return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt, timeoutMs });
 }
 
 const directSttConfigKey = () => sttConfig().whisperKey;
@@ -395,15 +395,7 @@ describe('"Перевірити"', () => {
       sttModel: '',
     });
     server.reply({ stall: true });
-    const results = await createProviderAccess({
-      store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
-      env: DEVELOPMENT_ENV,
-      getSettings: () => settings,
-      proxy: proxyClient,
-      llm,
-      stt,
-      timeoutMs: 300,
-    }).check();
+    const results = await access(fakeSafeStorage(), DEVELOPMENT_ENV, 300).check();
     expect(results).toEqual([
       expect.objectContaining({
         path: 'compatible-chat',
@@ -446,15 +438,7 @@ describe('"Перевірити" on a server that asks for a key', () => {
   it("names the relay's host when it does not answer in time", async () => {
     settings = { ...settings, proxyUrl: server.url };
     server.reply({ stall: true });
-    const results = await createProviderAccess({
-      store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
-      env: DEVELOPMENT_ENV,
-      getSettings: () => settings,
-      proxy: proxyClient,
-      llm,
-      stt,
-      timeoutMs: 1000,
-    }).check();
+    const results = await access(fakeSafeStorage(), DEVELOPMENT_ENV, 1000).check();
     const host = new URL(server.url).host;
     expect(results.filter((r) => r.path.startsWith('server-')).map((r) => r.reason)).toEqual([
       `Немає відповіді від ${host} за 1 с`,
