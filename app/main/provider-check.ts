@@ -20,7 +20,7 @@ import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/p
 import { sttModelFor } from '../settings-schema';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
-import { NetworkError, hostOf } from '../lib/failure-text';
+import { NetworkError, hostOf, statusReason } from '../lib/failure-text';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
@@ -122,6 +122,14 @@ export function checkReason(err: unknown, viaToken = false, keyless = false): st
   if ((status === 404 || status === 400) && /model/i.test(text)) return CHECK_REASONS.model;
   if (status === 503) return CHECK_REASONS.overloaded;
   if (status === 404) return CHECK_REASONS.address;
+  if (typeof status === 'number' && status > 0) {
+    // Any other refusal: our reason from its status, the server's own words after it, never alone.
+    const reason = statusReason(status);
+    const said = (err as { said?: unknown }).said;
+    const own = (typeof said === 'string' ? said : text).trim();
+    const head = `${reason[0].toUpperCase()}${reason.slice(1)} (${status})`;
+    return own && !own.includes(reason) ? `${head}. ${own}` : head;
+  }
   // Refused, not found, reset…: the cause and the host, as the window says it.
   if (err instanceof NetworkError) return err.message;
   if (isUnreachable(err)) return CHECK_REASONS.unreachable;

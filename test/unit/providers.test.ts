@@ -374,6 +374,12 @@ describe('"Перевірити"', () => {
       CHECK_REASONS.model,
     ],
     ['an overload', { status: 503, body: errorBodies.provider('The model is overloaded') }, CHECK_REASONS.overloaded],
+    [
+      'a failure of the server, its own English after our reason',
+      { status: 500, body: errorBodies.provider('The server had an error') },
+      'Збій на боці сервера (500). The server had an error',
+    ],
+    ['a bad gateway without a text', { status: 502, body: '' }, 'Сервер не достукався до моделі (502). Bad Gateway'],
   ])('names %s on every path', async (_name, reply, reason) => {
     const providers = keysEverywhere();
     server.reply(reply);
