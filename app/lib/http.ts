@@ -171,6 +171,8 @@ export class ProviderError extends Error {
 
   /** Whose server it is as the user knows it ("Свій сервер"), when not the provider the prefix names. */
   owner?: string;
+  /** The request carried no key: a refusal means the server wants one, not that ours is wrong. */
+  keyless?: boolean;
 }
 
 const SECONDS = /^\s*(\d+(?:\.\d+)?)\s*s?\s*$/;
@@ -243,7 +245,10 @@ export async function exchange<T>(
     if (!handle.response.ok) throw await failure(handle.response);
     return await read(handle);
   } catch (err) {
-    if (err instanceof ProviderError && options.who) err.owner = options.who;
+    if (err instanceof ProviderError && options.who) {
+      err.owner = options.who;
+      err.keyless = !secrets.some(Boolean);
+    }
     // A body cut off by the network is named like a refused connection; a server may echo a key back in its error text.
     throw redactSecret(withoutBodySample(networkFailure(err, url, options.who) ?? err), ...secrets);
   } finally {

@@ -246,6 +246,20 @@ describe('a compatible server', () => {
     expect(failureText(heard)).toBe(`Свій сервер ${host} не відповідає (зʼєднання відхилено)`);
   });
 
+  it('refusing a request without a key, asks for its key; with one, calls it wrong', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: `${server.url}/stt/v1`, sttModel: '' });
+    server.reply({ status: 401, body: errorBodies.provider('Missing bearer token') });
+    const asks = 'Свій сервер: просить ключ (401), впиши його в «Ключ свого сервера». Missing bearer token';
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(asks);
+    const unheard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(unheard)).toBe(asks);
+    providers.setKey('server', 'gw-key-31d0');
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(
+      'Свій сервер: ключ не підходить (401). Missing bearer token',
+    );
+  });
+
   it('holds the address rule for what is read from providers.json, and says what it ignored, once', async () => {
     writeFileSync(
       join(dir, SERVER_FILE),
