@@ -46,17 +46,29 @@ export function documentKindOf(name: string, bytes: Uint8Array): DocumentKind | 
   return TEXT_EXTENSIONS.includes(ext) ? 'text' : null;
 }
 
-/** A plain text file's text: UTF-8 without a byte-order mark; null for bytes that are no text. */
+/** The encodings a plain text file may be in, told by its byte-order mark; UTF-8 without one. */
+function encodingOf(bytes: Uint8Array): { encoding: 'utf-8' | 'utf-16le' | 'utf-16be'; skip: number } {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { encoding: 'utf-16le', skip: 2 };
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { encoding: 'utf-16be', skip: 2 };
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { encoding: 'utf-8', skip: 3 };
+  return { encoding: 'utf-8', skip: 0 };
+}
+
+/**
+ * A plain text file's text: UTF-8, or UTF-16 with its byte-order mark (what Windows' Notepad saves as
+ * "Unicode"); null for bytes that are no text. Other encodings are not guessed at.
+ */
 export function plainText(bytes: Uint8Array): string | null {
-  if (bytes.includes(0)) return null;
+  const { encoding, skip } = encodingOf(bytes);
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    // The mark is cut off here: it would reach the prompt as a stray character.
+    text = new TextDecoder(encoding, { fatal: true, ignoreBOM: true }).decode(bytes.subarray(skip));
   } catch {
     return null;
   }
-  // A byte-order mark would reach the prompt as a stray character.
-  return (text.charCodeAt(0) === 0xfeff ? text.slice(1) : text).trim();
+  if (text.includes('\0')) return null;
+  return text.trim();
 }
 
 export interface DocumentReaderOptions {

@@ -58,7 +58,8 @@ function codesOf(err: unknown): string[] {
   return codes;
 }
 
-function hostOf(url: string | URL): string {
+/** Host and port of an address: all of it a failure may name. */
+export function hostOf(url: string | URL): string {
   try {
     return new URL(String(url)).host;
   } catch {
@@ -123,7 +124,11 @@ interface Reported {
   prefix?: unknown;
   said?: unknown;
   owner?: unknown;
+  keyless?: unknown;
 }
+
+/** What a server of the user's own means by refusing a request that carried no key. */
+const wantsKey = (code: number) => `просить ключ (${code}), впиши його в «Ключ свого сервера»`;
 
 /**
  * The text of a failure as the user reads it, without a picture it may quote. Quota and overload keep their
@@ -135,12 +140,17 @@ export function failureText(err: unknown): string {
 
 function plainText(err: unknown): string {
   const message = messageOf(err, 'Невідома помилка');
-  const { status, prefix, said, owner } = (err ?? {}) as Reported;
+  const { status, prefix, said, owner, keyless } = (err ?? {}) as Reported;
   const code = typeof status === 'number' && status > 0 ? status : undefined;
   if (typeof prefix === 'string') {
     // A provider's own words come after our reason, never alone.
-    const who = typeof owner === 'string' && owner ? owner : (PROVIDER_NAMES[prefix] ?? prefix);
-    const reason = code ? `${statusReason(code)} (${code})` : 'помилка посеред відповіді';
+    const mine = typeof owner === 'string' && owner !== '';
+    const who = mine ? owner : (PROVIDER_NAMES[prefix] ?? prefix);
+    const reason = !code
+      ? 'помилка посеред відповіді'
+      : mine && keyless === true && (code === 401 || code === 403)
+        ? wantsKey(code)
+        : `${statusReason(code)} (${code})`;
     const own = typeof said === 'string' ? said.trim() : '';
     return own ? `${who}: ${reason}. ${own}` : `${who}: ${reason}`;
   }

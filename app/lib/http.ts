@@ -1,14 +1,20 @@
 // Network layer of the AI services: a deadline on every request, one rule for
 // turning an error response into a message, and one server-sent event reader.
 // Stateless: each request carries its own timer.
-import { networkFailure, withoutPicture } from './failure-text';
+import { hostOf, networkFailure, withoutPicture } from './failure-text';
 
 export const DEFAULT_TIMEOUT_MS = 60_000;
 
 export class TimeoutError extends Error {
   override name = 'TimeoutError';
-  constructor(timeoutMs: number = DEFAULT_TIMEOUT_MS) {
-    super(`Немає відповіді за ${Math.round(timeoutMs / 1000)} с — перевір зʼєднання`);
+  /** `server`: whose server and its host ("Сервер 127.0.0.1:8787"), when known. */
+  constructor(timeoutMs: number = DEFAULT_TIMEOUT_MS, server = '') {
+    const seconds = Math.round(timeoutMs / 1000);
+    super(
+      server
+        ? `${server} не відповів за ${seconds} с — перевір зʼєднання`
+        : `Немає відповіді за ${seconds} с — перевір зʼєднання`,
+    );
   }
 }
 
@@ -69,7 +75,10 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
     return { response, keepAlive, done };
   } catch (err) {
     done();
-    if (timedOut) throw new TimeoutError(timeoutMs);
+    if (timedOut) {
+      const host = hostOf(url);
+      throw new TimeoutError(timeoutMs, host ? `${who ?? 'Сервер'} ${host}` : '');
+    }
     throw networkFailure(err, url, who) ?? err;
   }
 }
@@ -162,6 +171,8 @@ export class ProviderError extends Error {
 
   /** Whose server it is as the user knows it ("Свій сервер"), when not the provider the prefix names. */
   owner?: string;
+  /** The request carried no key: a refusal means the server wants one, not that ours is wrong. */
+  keyless?: boolean;
 }
 
 const SECONDS = /^\s*(\d+(?:\.\d+)?)\s*s?\s*$/;
@@ -234,7 +245,10 @@ export async function exchange<T>(
     if (!handle.response.ok) throw await failure(handle.response);
     return await read(handle);
   } catch (err) {
-    if (err instanceof ProviderError && options.who) err.owner = options.who;
+    if (err instanceof ProviderError && options.who) {
+      err.owner = options.who;
+      err.keyless = !secrets.some(Boolean);
+    }
     // A body cut off by the network is named like a refused connection; a server may echo a key back in its error text.
     throw redactSecret(withoutBodySample(networkFailure(err, url, options.who) ?? err), ...secrets);
   } finally {

@@ -9,6 +9,7 @@ import type { ConversationSnapshot, SaveConversationResult } from '../shared/bri
 import { writeFileAtomic } from '../lib/atomic-write';
 import { createLogger, type Logger } from '../lib/log';
 import { messageOf } from '../shared/errors';
+import { countText } from '../shared/plural';
 import { defaultFileName, isJsonPath, toJson, toMarkdown } from '../lib/conversation-format';
 
 export interface ExportDeps {
@@ -143,7 +144,7 @@ export function createConversationExport(deps: ExportDeps) {
       log.error('Не вдалося записати файл розмови:', messageOf(err, String(err)));
       return { status: 'failed', error: writeFailure(path, err) };
     }
-    log.info(`Розмову збережено (${snapshot.entries.length} записів)`);
+    log.info(`Розмову збережено (${countText(snapshot.entries.length, 'запис', 'записи', 'записів')})`);
     return { status: 'saved', path };
   };
 }

@@ -20,7 +20,7 @@ import { DEFAULT_ANSWER_MODEL, DEFAULT_STT_MODEL, STT_SPEEDS } from '../shared/p
 import { sttModelFor } from '../settings-schema';
 import type { ProviderCheck, SettingsRecord } from '../shared/bridge';
 import { messageOf } from '../shared/errors';
-import { NetworkError } from '../lib/failure-text';
+import { NetworkError, hostOf, statusReason } from '../lib/failure-text';
 
 export const CHECK_TIMEOUT_MS = 20_000;
 const OPENAI_CHECK_MODEL = DEFAULT_ANSWER_MODEL;
@@ -37,6 +37,8 @@ export const CHECK_REASONS = Object.freeze({
   overloaded: 'Сервер перевантажений',
   address: 'Адреса не та: сервер відповів 404',
   noKey: 'Немає ключа для цього шляху',
+  /** The user's own server refused a request that carried no key. */
+  serverKey: 'Сервер просить ключ: впиши його в «Ключ свого сервера»',
 });
 
 /** The lines of a kind no path serves: what to fill in. */
@@ -108,15 +110,26 @@ function isUnreachable(err: unknown): boolean {
 }
 
 /** Why a path failed, in the user's words; an unknown failure keeps its own text. */
-export function checkReason(err: unknown, viaToken = false): string {
+export function checkReason(err: unknown, viaToken = false, keyless = false): string {
   const status = (err as { status?: unknown } | null)?.status;
   const text = messageOf(err, 'Невідома помилка');
-  if (status === 401 || status === 403) return viaToken ? CHECK_REASONS.token : CHECK_REASONS.key;
+  if (status === 401 || status === 403) {
+    if (viaToken) return CHECK_REASONS.token;
+    return keyless ? CHECK_REASONS.serverKey : CHECK_REASONS.key;
+  }
   if (status === 402 || status === 429 || /quota|rate.?limit|insufficient_quota/i.test(text))
     return CHECK_REASONS.quota;
   if ((status === 404 || status === 400) && /model/i.test(text)) return CHECK_REASONS.model;
   if (status === 503) return CHECK_REASONS.overloaded;
   if (status === 404) return CHECK_REASONS.address;
+  if (typeof status === 'number' && status > 0) {
+    // Any other refusal: our reason from its status, the server's own words after it, never alone.
+    const reason = statusReason(status);
+    const said = (err as { said?: unknown }).said;
+    const own = (typeof said === 'string' ? said : text).trim();
+    const head = `${reason[0].toUpperCase()}${reason.slice(1)} (${status})`;
+    return own && !own.includes(reason) ? `${head}. ${own}` : head;
+  }
   // Refused, not found, reset…: the cause and the host, as the window says it.
   if (err instanceof NetworkError) return err.message;
   if (isUnreachable(err)) return CHECK_REASONS.unreachable;
@@ -129,6 +142,10 @@ interface CheckPath {
   /** Which kind of work the path does; each kind gets at least one line. */
   kind: 'chat' | 'stt';
   viaToken?: boolean;
+  /** A server of the user's own sent no key: a refusal means it wants one, not that ours is wrong. */
+  keyless?: boolean;
+  /** Host and port of an address the user gave (the relay, their own server), named when it keeps silent. */
+  host?: string;
   /** `signal` aborts when the check gives up on the path, so its request does not run on. */
   run(signal: AbortSignal): Promise<unknown>;
 }
@@ -148,12 +165,14 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
   };
 
   if (proxy.isEnabled()) {
+    const host = hostOf(deps.getSettings().proxyUrl ?? '');
     paths.push(
       {
         path: 'server-chat',
         label: 'Сервер: відповіді',
         kind: 'chat',
         viaToken: true,
+        host,
         run: (signal) => proxy.chat({ mode: 'ask', context: '', question: PING, lang: 'uk' }, signal),
       },
       {
@@ -161,6 +180,7 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
         label: 'Сервер: розпізнавання',
         kind: 'stt',
         viaToken: true,
+        host,
         run: (signal) => proxy.transcribe(tone, 'uk', 'audio/wav', undefined, signal),
       },
     );
@@ -175,6 +195,8 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
       path: 'compatible-chat',
       label: 'Свій сервер: відповіді',
       kind: 'chat',
+      keyless: !chatServer.key,
+      host: hostOf(chatServer.url),
       run: oneWord(gptModel, serverChatConfig(chatServer)),
     });
   }
@@ -197,6 +219,8 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
       path: 'compatible-stt',
       label: 'Свій сервер: розпізнавання',
       kind: 'stt',
+      keyless: !sttServer.key,
+      host: hostOf(sttServer.url),
       // The model a phrase really goes with while the server names none: the chosen speed's.
       run: recognise(sttModelFor(deps.getSettings().audio?.sttSpeed), serverSttConfig(sttServer)),
     });
@@ -220,18 +244,24 @@ export function configuredPaths(deps: CheckDeps): CheckPath[] {
 }
 
 /** The path's outcome, or a time-out at `ms` that also stops its request. */
-function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
+function withDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number, host = ''): Promise<T> {
   const stop = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
-      const err = Object.assign(new Error(`Немає відповіді за ${Math.round(ms / 1000)} с`), { name: 'CheckTimeout' });
+      const from = host ? ` від ${host}` : '';
+      const err = Object.assign(new Error(`Немає відповіді${from} за ${Math.round(ms / 1000)} с`), {
+        name: 'CheckTimeout',
+      });
       reject(err);
       stop.abort(err);
     }, ms);
   });
   return Promise.race([work(stop.signal), deadline]).finally(() => clearTimeout(timer));
 }
+
+const failureOf = (path: CheckPath, err: unknown): string =>
+  err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, path.viaToken, path.keyless);
 
 /** Every configured path at once; the results in the order of the paths. */
 export const PROBE_MS = 2000;
@@ -249,11 +279,10 @@ export async function probeRecognition(deps: CheckDeps): Promise<ProviderCheck> 
   const started = performance.now();
   const ms = () => Math.round(performance.now() - started);
   try {
-    await withDeadline(first.run, deps.timeoutMs ?? PROBE_MS);
+    await withDeadline(first.run, deps.timeoutMs ?? PROBE_MS, first.host);
     return { path: first.path, label: first.label, ok: true, ms: ms() };
   } catch (err) {
-    const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, first.viaToken);
-    return { path: first.path, label: first.label, ok: false, ms: ms(), reason };
+    return { path: first.path, label: first.label, ok: false, ms: ms(), reason: failureOf(first, err) };
   }
 }
 
@@ -274,14 +303,14 @@ export async function checkProviders(deps: CheckDeps): Promise<ProviderCheck[]> 
   const timeoutMs = deps.timeoutMs ?? CHECK_TIMEOUT_MS;
   const paths = configuredPaths(deps);
   const tried = await Promise.all(
-    paths.map(async ({ path, label, viaToken, run }) => {
+    paths.map(async (one) => {
+      const { path, label } = one;
       const started = performance.now();
       try {
-        await withDeadline(run, timeoutMs);
+        await withDeadline(one.run, timeoutMs, one.host);
         return { path, label, ok: true, ms: Math.round(performance.now() - started) };
       } catch (err) {
-        const reason = err instanceof Error && err.name === 'CheckTimeout' ? err.message : checkReason(err, viaToken);
-        return { path, label, ok: false, ms: Math.round(performance.now() - started), reason };
+        return { path, label, ok: false, ms: Math.round(performance.now() - started), reason: failureOf(one, err) };
       }
     }),
   );

@@ -28,8 +28,12 @@ import { createHistorySection } from './settings/history';
 import { keepForPage } from './page/lifetime';
 import { appLog, appUI } from './page/globals';
 import { announce, announceOnDocument } from './lib/events';
+import { windowOpacity } from '../shared/window-opacity';
 
+/** A status stays at least this long, and longer by its length: a refusal of two lines needs reading. */
 const STATUS_MS = 2500;
+const STATUS_BASE_MS = 2000;
+const STATUS_MS_PER_CHAR = 70;
 const FOCUS_DELAY_MS = 50;
 const RESET_QUESTION =
   'Скинути всі налаштування до заводських? Профіль, «Мої дані», «Вакансія» та вказівки теж зітруться, повернути їх не вийде.';
@@ -48,7 +52,7 @@ export interface SettingsPanel {
   paintAudio(): void;
   paintFacts(): void;
   paintHotkeyStatus(status?: Partial<HotkeyStatus> | null): void;
-  setStatus(text: string, isError?: boolean): void;
+  setStatus(text: string, isError?: boolean, lasting?: boolean): void;
   /** Opens the panel at "Моделі й ключі"; with `check`, also runs "Перевірити" there. */
   openProviders(options?: { check?: boolean }): Promise<void>;
 }
@@ -86,16 +90,21 @@ if (c.linuxCaptureHint) c.linuxCaptureHint.hidden = platform !== 'linux';
 const paintHotkeyStatus = createHotkeyStatusPainter(c.hotkeysHint, platform);
 
 let statusTimer: ReturnType<typeof setTimeout> | undefined;
-function setStatus(text: string, isError = false): void {
+/** Shows a status for as long as it takes to read; `lasting` keeps it until the next one (work under way). */
+function setStatus(text: string, isError = false, lasting = false): void {
   if (!c.status) return;
   clearTimeout(statusTimer);
   c.status.textContent = text;
   c.status.classList.toggle('is-error', isError);
-  statusTimer = setTimeout(() => {
-    if (!c.status) return;
-    c.status.textContent = '';
-    c.status.classList.remove('is-error');
-  }, STATUS_MS);
+  if (lasting || !text) return;
+  statusTimer = setTimeout(
+    () => {
+      if (!c.status) return;
+      c.status.textContent = '';
+      c.status.classList.remove('is-error');
+    },
+    Math.max(STATUS_MS, STATUS_BASE_MS + STATUS_MS_PER_CHAR * text.length),
+  );
 }
 
 const dialog = createDialog({
@@ -214,6 +223,10 @@ const soundCheck = createSoundCheck({
       systemGain: Number(audio.systemGain),
     };
   },
+  sources: () => {
+    const audio = form.collect().audio ?? {};
+    return { mic: audio.micEnabled !== false, partner: String(audio.partnerSource ?? '') };
+  },
   open: openSoundCapture,
   log,
 });
@@ -276,6 +289,10 @@ function close(): void {
   if (!c.overlay) return;
   // The microphone stays open no longer than the panel.
   void soundCheck.stop();
+  if (opacityPreviewed) {
+    opacityPreviewed = false;
+    api?.setOpacity?.(windowOpacity(window.appSettings?.window?.opacity));
+  }
   const hadFocus = c.overlay.contains(document.activeElement);
   c.overlay.hidden = true;
   if (c.app) c.app.inert = false;
@@ -296,6 +313,7 @@ async function save(): Promise<void> {
   try {
     const record = await api!.updateSettings!(form.collect());
     publish(record);
+    opacityPreviewed = false;
     setStatus('Збережено');
   } catch (err) {
     log.error('[Settings] Помилка збереження:', err);
@@ -316,6 +334,7 @@ async function reset(): Promise<void> {
     const record = await api!.resetSettings!();
     form.fill(record);
     publish(record);
+    opacityPreviewed = false;
     setStatus('Скинуто');
   } catch (err) {
     log.error('[Settings] Помилка скидання:', err);
@@ -344,10 +363,14 @@ document.addEventListener('keydown', (event) => {
   close();
 });
 
+// The slider previews on the window itself; closing without "Зберегти" puts the saved opacity back.
+let opacityPreviewed = false;
 c.opacity?.addEventListener('input', () => {
   form.paintOpacity();
   const value = Number(c.opacity?.value);
-  if (Number.isFinite(value)) api?.setOpacity?.(value);
+  if (!Number.isFinite(value)) return;
+  opacityPreviewed = true;
+  api?.setOpacity?.(value);
 });
 for (const slider of [c.systemGain, c.micThreshold, c.systemThreshold]) {
   slider?.addEventListener('input', () => {

@@ -34,7 +34,11 @@ export function fileLimitOf(name: string): number {
   return ext === 'pdf' || ext === 'docx' ? DOCUMENT_FILE_LIMIT : TEXT_FILE_LIMIT;
 }
 
-/** The size refusal, as the loaders have always worded it. */
+const MB = 1024 * 1024;
+const MEGABYTES = new Intl.NumberFormat('uk', { maximumFractionDigits: 1, useGrouping: false });
+
+/** The size refusal, in megabytes both: a file over the limit is rounded up, so it never reads as the limit. */
 export function tooLargeText(bytes: number, limit: number): string {
-  return `Файл завеликий: ${Math.round(bytes / 1024)} КБ, максимум ${limit / 1024 / 1024} МБ`;
+  const size = Math.ceil((bytes / MB) * 10) / 10;
+  return `Файл завеликий: ${MEGABYTES.format(size)} МБ, максимум ${MEGABYTES.format(limit / MB)} МБ`;
 }

@@ -42,7 +42,7 @@ describe('loading personal facts from a file', () => {
       expect(state.status).toBe('Завантажено, але обрізано до 20000 символів. Натисни «Зберегти»');
     } else {
       expect(state.value).toBe('');
-      expect(state.status).toBe('Файл завеликий: 2048 КБ, максимум 2 МБ');
+      expect(state.status).toBe('Файл завеликий: 2,1 МБ, максимум 2 МБ');
     }
     expect(state.statusError).toBe(true);
     expect(state.chooser).toBe('');
@@ -92,6 +92,40 @@ describe('loading personal facts from a file', () => {
     expect(await page.isVisible('#settingsPanel')).toBe(true);
     expect((await read(page)).value).toBe('нове');
     expect(await page.evaluate(() => window.__fake.calls.some((c) => c.name === 'updateSettings'))).toBe(false);
+  });
+});
+
+describe('a document being read', () => {
+  it('says it is being read until the host answers, then what came of it', async () => {
+    const page = await open();
+    await openSettings(page);
+    await page.clock.install();
+    await page.evaluate(() => {
+      window.__fake.handlers.readDocument = () =>
+        new Promise((ok) => {
+          (window as unknown as { finishReading: () => void }).finishReading = () =>
+            ok({ kind: 'pdf', text: 'Олена Коваль' });
+        });
+    });
+    const handled = choose(page, 'cv.pdf', Buffer.from('%PDF-1.4'));
+    await page.waitForFunction(() => 'finishReading' in window);
+    expect((await read(page)).status).toBe('Читаю cv.pdf…');
+    // A long reading keeps saying so; the host ends it at its own deadline.
+    await page.clock.runFor(14_000);
+    expect((await read(page)).status).toBe('Читаю cv.pdf…');
+    await page.evaluate(() => (window as unknown as { finishReading: () => void }).finishReading());
+    await handled;
+    expect(await read(page)).toMatchObject({ value: 'Олена Коваль', status: 'Завантажено cv.pdf. Натисни «Зберегти»' });
+  });
+
+  it('leaves no reading notice behind when the replacement is declined', async () => {
+    const page = await open();
+    await openSettings(page);
+    await page.fill('#setFacts', 'вже написане');
+    const handled = choose(page, 'нове.txt', Buffer.from('нове'));
+    await answerAppDialog(page, false);
+    await handled;
+    expect(await read(page)).toMatchObject({ value: 'вже написане', status: '' });
   });
 });
 

@@ -267,7 +267,7 @@ describe('interview answers', () => {
       { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 },
       { text: '\u2601\uFE0F Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 },
       { text: '❌ Помилка: Таймаут', lockoutMs: 0 },
-      { text: '❌ Помилка: перевірте зʼєднання.', lockoutMs: 0 },
+      { text: '❌ Помилка: перевір зʼєднання.', lockoutMs: 0 },
     ]);
     await s.page.close();
   });

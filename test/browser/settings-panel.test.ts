@@ -74,7 +74,7 @@ const TEXTS = [
   'Список збирається при відкритті панелі. Якщо пристрою немає — увімкни його й відкрий панель заново.',
   'Слухати мій мікрофон',
   'Вимикай, тільки якщо обидва голоси приходять одним кабелем на окремий вхід.',
-  'Ці значення досі можна було правити лише руками в settings.json. Рівні видно у консолі: якщо голос співрозмовника не помічається — знижуй його поріг або підвищуй підсилення.',
+  'Натисни «Перевірити звук» і дивись на смужки: голос має заходити за риску порога, а тиша — лишатися перед нею. Якщо голос співрозмовника не помічається — знижуй його поріг або підвищуй підсилення.',
   'Захист від захоплення екрана',
   'Тримати поверх усіх вікон',
   'Ховати з панелі задач',
@@ -451,6 +451,58 @@ describe('opening, closing, saving and resetting', () => {
     expect(state).toEqual({ label: '85%', previews: [0.85], saves: 0 });
   });
 
+  it('puts the saved opacity back when the panel closes without saving, and keeps a saved one', async () => {
+    const s = fakeSettings('linux');
+    const page = await open({ settings: { ...s, window: { ...s.window, opacity: 0.9 } } });
+    const preview = (value: string) =>
+      page.evaluate((v) => {
+        const slider = document.getElementById('setOpacity') as HTMLInputElement;
+        slider.value = v;
+        slider.dispatchEvent(new Event('input', { bubbles: true }));
+      }, value);
+    const sent = () =>
+      page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'setOpacity').map((c) => c.args[0]));
+
+    // Closed by its button, by Escape: the window goes back to what is saved.
+    await openSettings(page);
+    await preview('0.8');
+    await page.click('#settingsCloseBtn');
+    await openSettings(page);
+    expect(await page.inputValue('#setOpacity')).toBe('0.9');
+    await preview('0.75');
+    await page.keyboard.press('Escape');
+    expect(await sent()).toEqual([0.8, 0.9, 0.75, 0.9]);
+
+    // Saved, it stays; a close with nothing previewed sends nothing.
+    await openSettings(page);
+    await preview('0.8');
+    await settingsAction(page, '#settingsSaveBtn');
+    await page.click('#settingsCloseBtn');
+    await openSettings(page);
+    await page.click('#settingsCloseBtn');
+    expect(await sent()).toEqual([0.8, 0.9, 0.75, 0.9, 0.8]);
+  });
+
+  it('keeps a long refusal up long enough to read it, and a short status for a short while', async () => {
+    const page = await open();
+    await openSettings(page);
+    await page.clock.install();
+    const status = () => page.textContent('#settingsStatus');
+    const refusal =
+      'Не вдалося прочитати файл: У цьому PDF немає тексту — мабуть, це скан або картинка. Підійде PDF із текстом, DOCX, TXT або Markdown.';
+    await page.evaluate((text) => window.settingsPanel.setStatus(text, true), refusal);
+    await page.clock.runFor(6000);
+    expect(await status()).toBe(refusal);
+    await page.clock.runFor(6000);
+    expect(await status()).toBe('');
+
+    await page.evaluate(() => window.settingsPanel.setStatus('Збережено'));
+    await page.clock.runFor(2000);
+    expect(await status()).toBe('Збережено');
+    await page.clock.runFor(1500);
+    expect(await status()).toBe('');
+  });
+
   it('refills the open form on a host change, and only publishes while closed', async () => {
     const page = await open();
     const emit = (profile: string) =>
@@ -608,5 +660,42 @@ describe('proxy access token', () => {
     await cleared;
     expect(await page.textContent('#proxyTokenMeta')).toBe('Токен не задано');
     expect(await page.evaluate(() => document.getElementById('setProxyTokenClear')!.hidden)).toBe(true);
+  });
+});
+
+describe('the sound check', () => {
+  it.each([
+    [true, 'system', 'Вмикаю мікрофон і системний звук…'],
+    [true, 'device', 'Вмикаю мікрофон і окремий вхід…'],
+    [true, 'off', 'Вмикаю мікрофон…'],
+    [false, 'system', 'Вмикаю системний звук…'],
+    [false, 'device', 'Вмикаю окремий вхід…'],
+  ] as const)('with the microphone %s and the other party %s says what it opens', async (mic, partner, text) => {
+    const page = await open();
+    await openSettings(page);
+    await page.setChecked('#setMicEnabled', mic);
+    await page.selectOption('#setPartnerSource', partner);
+    const first = page.evaluate(
+      () =>
+        new Promise<string>((ok) => {
+          const status = document.getElementById('soundCheckStatus')!;
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            ok(status.textContent ?? '');
+          }).observe(status, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    const ended = page.evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          for (const name of ['sound-check-started', 'sound-check-failed'] as const) {
+            document.addEventListener(name, () => ok(), { once: true });
+          }
+        }),
+    );
+    await page.click('#soundCheckBtn');
+    expect(await first).toBe(text);
+    await ended;
+    await page.click('#settingsCloseBtn');
   });
 });

@@ -144,6 +144,18 @@ describe('saving the conversation', () => {
     expect(logLines).toEqual([`[Export] Не вдалося записати файл розмови: ${code}: refused`]);
   });
 
+  it.each([
+    [1, 'запис'],
+    [3, 'записи'],
+    [5, 'записів'],
+    [21, 'запис'],
+  ])('logs a save of %i entries with the count in its Ukrainian form', async (n, word) => {
+    const { save } = setup(join(dir, `${n}.md`));
+    const entries = Array.from({ length: n }, (_, i) => ({ kind: 'line' as const, at: AT + i, text: `рядок ${i}` }));
+    await save({ mode: 'meeting', entries });
+    expect(logLines).toContain(`[Export] Розмову збережено (${n} ${word})`);
+  });
+
   it('reports a folder that cannot exist, with the system text where it has no words of its own', async () => {
     writeFileSync(join(dir, 'файл'), '');
     const { save } = setup(join(dir, 'файл', 'x.md'));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createDocumentReader, documentKindOf, plainText } from '../../app/lib/documents';
-import { DOCUMENT_FILE_LIMIT, TEXT_FILE_LIMIT } from '../../app/shared/documents';
+import { DOCUMENT_FILE_LIMIT, TEXT_FILE_LIMIT, tooLargeText } from '../../app/shared/documents';
 import { docxWithText, pdfWithText, pdfWithoutText, zipOf } from '../support/document-fixtures';
 
 // The worker is bundled as the app's build bundles it: pdf.js and mammoth inside one CommonJS file.
@@ -61,8 +61,8 @@ describe('reading a chosen file', () => {
   });
 
   it.each([
-    ['cv.pdf', DOCUMENT_FILE_LIMIT, '%PDF-', /максимум 10 МБ/],
-    ['facts.txt', TEXT_FILE_LIMIT, 'a', /максимум 2 МБ/],
+    ['cv.pdf', DOCUMENT_FILE_LIMIT, '%PDF-', 'Файл завеликий: 10,1 МБ, максимум 10 МБ'],
+    ['facts.txt', TEXT_FILE_LIMIT, 'a', 'Файл завеликий: 2,1 МБ, максимум 2 МБ'],
   ])('%s one byte over its limit is refused before any reading', async (name, limit, head, reason) => {
     const file = new Uint8Array(limit + 1).fill(0x20);
     file.set(Buffer.from(head));
@@ -74,7 +74,7 @@ describe('reading a chosen file', () => {
     const read = createDocumentReader({ workerPath });
     const huge = new Uint8Array(20 * 1024 * 1024);
     huge.set(Buffer.from('%PDF-1.4\n'));
-    await expect(read('big.pdf', huge)).rejects.toThrow(/Файл завеликий: 20480 КБ/);
+    await expect(read('big.pdf', huge)).rejects.toThrow('Файл завеликий: 20 МБ, максимум 10 МБ');
 
     // A reader that never finishes stands for a hostile file.
     const hang = join(dir, 'hanging-worker.js');
@@ -86,6 +86,19 @@ describe('reading a chosen file', () => {
     );
     expect(Date.now() - started).toBeLessThan(5000);
     expect((await read('cv.pdf', bytes(pdfWithText(CV)))).text).toBe(CV.join('\n'));
+  });
+});
+
+describe('the size refusal', () => {
+  const MB = 1024 * 1024;
+  // One unit, and a size over the limit never reads as the limit itself.
+  it.each([
+    [21504 * 1024, DOCUMENT_FILE_LIMIT, 'Файл завеликий: 21 МБ, максимум 10 МБ'],
+    [TEXT_FILE_LIMIT + 1, TEXT_FILE_LIMIT, 'Файл завеликий: 2,1 МБ, максимум 2 МБ'],
+    [10.55 * MB, DOCUMENT_FILE_LIMIT, 'Файл завеликий: 10,6 МБ, максимум 10 МБ'],
+    [1536 * MB, DOCUMENT_FILE_LIMIT, 'Файл завеликий: 1536 МБ, максимум 10 МБ'],
+  ])('%i bytes over %i', (size, limit, text) => {
+    expect(tooLargeText(size, limit)).toBe(text);
   });
 });
 
@@ -106,5 +119,41 @@ describe('what a file is', () => {
   it('plain text is UTF-8 without a byte-order mark; invalid UTF-8 is no text', () => {
     expect(plainText(new Uint8Array(Buffer.from('\uFEFF Привіт \n')))).toBe('Привіт');
     expect(plainText(new Uint8Array([0xd0, 0x9f, 0xd0]))).toBeNull();
+  });
+
+  // Windows' Notepad saves "Unicode" as UTF-16 with a byte-order mark.
+  const utf16be = (text: string) => Buffer.from(text, 'utf16le').swap16();
+  it.each([
+    [
+      'UTF-16 LE with its mark',
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(' Пʼять років\r\n', 'utf16le')]),
+      'Пʼять років',
+    ],
+    [
+      'UTF-16 BE with its mark',
+      () => Buffer.concat([Buffer.from([0xfe, 0xff]), utf16be(' Пʼять років\n')]),
+      'Пʼять років',
+    ],
+    ['UTF-8 with its mark', () => Buffer.from('\uFEFFПʼять років'), 'Пʼять років'],
+    ['UTF-16 without a mark', () => Buffer.from('Пʼять', 'utf16le'), null],
+    [
+      'UTF-16 LE cut in the middle of a character',
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Пʼ', 'utf16le').subarray(0, 3)]),
+      null,
+    ],
+    [
+      'UTF-16 LE holding a zero character',
+      () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('a\u0000b', 'utf16le')]),
+      null,
+    ],
+    ['Windows-1251', () => Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xb3, 0xf2]), null],
+  ])('%s', (_, make, text) => {
+    expect(plainText(new Uint8Array(make()))).toBe(text);
+  });
+
+  it('a UTF-16 text file is read by the reader as its text', async () => {
+    const read = createDocumentReader({ workerPath: join(dir, 'no-such-worker.js') });
+    const file = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Олена Коваль\r\nGo, Kafka', 'utf16le')]);
+    expect(await read('cv.txt', bytes(file))).toEqual({ kind: 'text', text: 'Олена Коваль\r\nGo, Kafka' });
   });
 });

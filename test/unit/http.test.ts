@@ -50,10 +50,14 @@ describe('request deadline', () => {
     expect(new TimeoutError(59_400).message).toContain('за 59 с');
   });
 
-  it('fails with TimeoutError when the head comes too late', async () => {
-    server.reply({ headDelayMs: 400, body: { text: 'late' } });
-    const err = await post(100).catch((e) => e);
+  it('fails with TimeoutError when the head comes too late, naming whose server and its host', async () => {
+    server.reply({ headDelayMs: 1400, body: { text: 'late' } });
+    const err = await post(1000).catch((e) => e);
     expect(err).toBeInstanceOf(TimeoutError);
+    const host = new URL(server.url).host;
+    expect(err.message).toBe(`Сервер ${host} не відповів за 1 с — перевір зʼєднання`);
+    const own = await request(`${server.url}/v1/x?key=secret`, { timeoutMs: 1000, who: 'Свій сервер' }).catch((e) => e);
+    expect(own.message).toBe(`Свій сервер ${host} не відповів за 1 с — перевір зʼєднання`);
   });
 
   it('names a refused connection by its cause and host, never its path or query', async () => {

@@ -81,9 +81,9 @@ afterEach(() => {
   for (const key of Object.values(KEYS)) expect(lines.join('\n')).not.toContain(key);
 });
 
-function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV) {
+function access(keychain = fakeSafeStorage(), env = DEVELOPMENT_ENV, timeoutMs?: number) {
   const store = createProviderStore({ dir, safeStorage: keychain });
-  return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt });
+  return createProviderAccess({ store, env, getSettings: () => settings, proxy: proxyClient, llm, stt, timeoutMs });
 }
 
 const directSttConfigKey = () => sttConfig().whisperKey;
@@ -246,6 +246,20 @@ describe('a compatible server', () => {
     expect(failureText(heard)).toBe(`Свій сервер ${host} не відповідає (зʼєднання відхилено)`);
   });
 
+  it('refusing a request without a key, asks for its key; with one, calls it wrong', async () => {
+    const providers = access();
+    providers.setServer({ url: `${server.url}/v1`, model: 'llama3.2', sttUrl: `${server.url}/stt/v1`, sttModel: '' });
+    server.reply({ status: 401, body: errorBodies.provider('Missing bearer token') });
+    const asks = 'Свій сервер: просить ключ (401), впиши його в «Ключ свого сервера». Missing bearer token';
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(asks);
+    const unheard = await stt.transcribe({ audio: Buffer.from('a'), model: 'gpt-transcribe' }).catch((e: unknown) => e);
+    expect(failureText(unheard)).toBe(asks);
+    providers.setKey('server', 'gw-key-31d0');
+    expect(failureText(await ask().catch((e: unknown) => e))).toBe(
+      'Свій сервер: ключ не підходить (401). Missing bearer token',
+    );
+  });
+
   it('holds the address rule for what is read from providers.json, and says what it ignored, once', async () => {
     writeFileSync(
       join(dir, SERVER_FILE),
@@ -374,6 +388,12 @@ describe('"Перевірити"', () => {
       CHECK_REASONS.model,
     ],
     ['an overload', { status: 503, body: errorBodies.provider('The model is overloaded') }, CHECK_REASONS.overloaded],
+    [
+      'a failure of the server, its own English after our reason',
+      { status: 500, body: errorBodies.provider('The server had an error') },
+      'Збій на боці сервера (500). The server had an error',
+    ],
+    ['a bad gateway without a text', { status: 502, body: '' }, 'Сервер не достукався до моделі (502). Bad Gateway'],
   ])('names %s on every path', async (_name, reply, reason) => {
     const providers = keysEverywhere();
     server.reply(reply);
@@ -395,26 +415,55 @@ describe('"Перевірити"', () => {
       sttModel: '',
     });
     server.reply({ stall: true });
-    const results = await createProviderAccess({
-      store: createProviderStore({ dir, safeStorage: fakeSafeStorage() }),
-      env: DEVELOPMENT_ENV,
-      getSettings: () => settings,
-      proxy: proxyClient,
-      llm,
-      stt,
-      timeoutMs: 300,
-    }).check();
+    const results = await access(fakeSafeStorage(), DEVELOPMENT_ENV, 300).check();
     expect(results).toEqual([
       expect.objectContaining({
         path: 'compatible-chat',
         ok: false,
         reason: 'Свій сервер 127.0.0.1:1 не відповідає (немає зʼєднання)',
       }),
-      expect.objectContaining({ path: 'compatible-stt', ok: false, reason: 'Немає відповіді за 0 с' }),
+      expect.objectContaining({
+        path: 'compatible-stt',
+        ok: false,
+        reason: `Немає відповіді від ${new URL(server.url).host} за 0 с`,
+      }),
     ]);
     // Given up on, the stalled request is stopped rather than left to the recogniser's own 2 s deadline.
     const stalled = server.requests.find((r) => r.path.startsWith('/own/v1'));
     await vi.waitFor(() => expect(stalled?.aborted).toBe(true), { timeout: 1000 });
+  });
+});
+
+describe('"Перевірити" on a server that asks for a key', () => {
+  it('says to fill in the server key when none is kept, and that the key is wrong when one is', async () => {
+    const providers = access();
+    providers.setServer({
+      url: `${server.url}/own/v1`,
+      model: 'llama3.2',
+      sttUrl: `${server.url}/own/v1`,
+      sttModel: '',
+    });
+    server.reply({ status: 401, body: errorBodies.provider('Missing bearer token') });
+    expect((await providers.check()).map((r) => [r.path, r.reason])).toEqual([
+      ['compatible-chat', CHECK_REASONS.serverKey],
+      ['compatible-stt', CHECK_REASONS.serverKey],
+    ]);
+    providers.setKey('server', 'gw-key-9f2c');
+    expect((await providers.check()).map((r) => [r.path, r.reason])).toEqual([
+      ['compatible-chat', CHECK_REASONS.key],
+      ['compatible-stt', CHECK_REASONS.key],
+    ]);
+  });
+
+  it("names the relay's host when it does not answer in time", async () => {
+    settings = { ...settings, proxyUrl: server.url };
+    server.reply({ stall: true });
+    const results = await access(fakeSafeStorage(), DEVELOPMENT_ENV, 1000).check();
+    const host = new URL(server.url).host;
+    expect(results.filter((r) => r.path.startsWith('server-')).map((r) => r.reason)).toEqual([
+      `Немає відповіді від ${host} за 1 с`,
+      `Немає відповіді від ${host} за 1 с`,
+    ]);
   });
 });
 
@@ -549,7 +598,7 @@ describe('the start check of recognition', () => {
     expect(await providers.probe()).toMatchObject({
       path: 'compatible-stt',
       ok: false,
-      reason: 'Немає відповіді за 2 с',
+      reason: `Немає відповіді від ${new URL(server.url).host} за 2 с`,
     });
     const closed = await startAiServer();
     await closed.close();

@@ -72,7 +72,7 @@ export function describeError(message: string): ErrorDescription {
   if (m.includes('429') || m.includes('quota'))
     return { text: '⏳ Перевищено ліміт запитів. Пауза 10 сек...', lockoutMs: 10_000 };
   if (m.includes('503')) return { text: '☁️ Сервер перевантажений. Спробую ще раз за 5 сек...', lockoutMs: 5000 };
-  return { text: `❌ Помилка: ${m || 'перевірте зʼєднання.'}`, lockoutMs: 0 };
+  return { text: `❌ Помилка: ${m || 'перевір зʼєднання.'}`, lockoutMs: 0 };
 }
 
 /** One answer request, from its sending to its completion. */

@@ -37,7 +37,8 @@ export interface TextFieldDeps {
   words: FieldWords;
   /** Called once a chosen file has been dealt with: read in, refused, or its replacement declined. */
   fileHandled(): void;
-  setStatus(text: string, isError?: boolean): void;
+  /** `lasting`: the status stays until the next one. */
+  setStatus(text: string, isError?: boolean, lasting?: boolean): void;
   ask(question: DialogQuestion): Promise<boolean>;
   /** The host's reading of a chosen file. */
   readDocument(name: string, bytes: ArrayBuffer): Promise<DocumentText>;
@@ -67,6 +68,8 @@ export function createTextField(deps: TextFieldDeps): TextFieldControls {
       return;
     }
     let text: string;
+    // A PDF or DOCX may take the host seconds; the status says so until it ends.
+    setStatus(`Читаю ${file.name}…`, false, true);
     try {
       // The host reads the file: PDF and DOCX need readers the page does not have.
       text = (await deps.readDocument(file.name, await file.arrayBuffer())).text;
@@ -74,6 +77,8 @@ export function createTextField(deps: TextFieldDeps): TextFieldControls {
       setStatus(`Не вдалося прочитати файл: ${hostMessageOf(err, 'невідома помилка')}`, true);
       return;
     }
+    // Read: the notice goes before the question that may follow.
+    setStatus('');
     const cut = text.length > FACTS_LIMIT;
     if (cut) text = text.slice(0, FACTS_LIMIT);
     if (field.value.trim() !== '') {

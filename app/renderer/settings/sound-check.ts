@@ -56,6 +56,8 @@ export interface SoundCheckDeps {
   status: HTMLElement | null;
   /** The thresholds and the gain as the sliders hold them now. */
   settings(): { micThreshold: number; systemThreshold: number; systemGain: number };
+  /** What the form says to listen to now: the check opens just that. */
+  sources(): { mic: boolean; partner: string };
   open(): Promise<SoundCapture>;
   log: { warn(...parts: unknown[]): void };
 }
@@ -66,6 +68,15 @@ export interface SoundCheck {
   /** Repaints the threshold lines and passes a new gain on (the sliders moved). */
   paintThresholds(): void;
   running(): boolean;
+}
+
+const PARTNER_WORDS: Record<string, string> = { system: 'системний звук', device: 'окремий вхід' };
+
+/** "Вмикаю мікрофон і системний звук…": only what is really being opened. */
+export function openingText(sources: { mic: boolean; partner: string }): string {
+  const partner = PARTNER_WORDS[sources.partner];
+  const parts = [sources.mic ? 'мікрофон' : '', partner ?? ''].filter(Boolean);
+  return `Вмикаю ${parts.length ? parts.join(' і ') : 'звук'}…`;
 }
 
 const percent = (value: number) => `${Math.min(100, Math.max(0, (value / METER_MAX) * 100)).toFixed(1)}%`;
@@ -155,7 +166,7 @@ export function createSoundCheck(deps: SoundCheckDeps): SoundCheck {
   async function start(): Promise<void> {
     if (capture) return;
     const mine = ++generation;
-    say('Вмикаю мікрофон…');
+    say(openingText(deps.sources()));
     let opened: SoundCapture;
     try {
       opened = await deps.open();
