@@ -25,6 +25,8 @@ export class ProxyError extends Error {
     message: string,
     readonly status: number,
     readonly reason = '',
+    /** Reported inside a stream, where only quota and overload carry a status of their own. */
+    readonly inStream = false,
   ) {
     super(message);
   }
@@ -186,7 +188,7 @@ function frameError(frame: { error?: unknown }): ProxyError | null {
   const message = typeof error === 'object' ? asText((error as { message?: unknown }).message) : asText(error);
   if (!message) return null;
   const reason = reasonOf(frame);
-  return new ProxyError(message, streamFailureStatus(reason), reason);
+  return new ProxyError(message, streamFailureStatus(reason), reason, true);
 }
 
 /**

@@ -155,11 +155,30 @@ function plainText(err: unknown): string {
     return own ? `${who}: ${reason}. ${own}` : `${who}: ${reason}`;
   }
   if (err instanceof TypeError && message === 'fetch failed') return 'Немає зʼєднання з сервером';
-  if (code && !CYRILLIC.test(message)) {
-    // The relay refuses a token, not a key.
-    const viaToken = (err as Error).name === 'ProxyError' && (code === 401 || code === 403);
-    return `Сервер: ${viaToken ? 'токен доступу не підходить' : statusReason(code)} (${code}). ${message}`;
+  if (!code) return message;
+  const reason = serverReason(err as Error, code);
+  if (CYRILLIC.test(message)) {
+    // Our own words already saying the status or the reason need no second copy.
+    if (message.includes(`(${code})`)) return message;
+    // A stream's other failures stand for 502 without the server having said so.
+    if ((err as { inStream?: unknown }).inStream === true && code !== 429 && code !== 503) return message;
+    if (says(message, reason)) return `${message} (${code})`;
   }
-  if ((code === 429 || code === 503) && !message.includes(String(code))) return `${message} (${code})`;
-  return message;
+  return `Сервер: ${reason} (${code}). ${message}`;
+}
+
+const stems = (text: string) => (text.toLowerCase().match(/\p{L}{4,}/gu) ?? []).map((word) => word.slice(0, 5));
+
+/** Whether a text already says each word of a reason, in whatever form ("сервера" for "сервер"). */
+function says(text: string, reason: string): boolean {
+  const words = new Set(stems(text));
+  return stems(reason).every((stem) => words.has(stem));
+}
+
+/** The reason of a server's refusal; the relay refuses a token, not a key. */
+function serverReason(err: Error, code: number): string {
+  if (err.name !== 'ProxyError' || (code !== 401 && code !== 403)) return statusReason(code);
+  return (err as { reason?: unknown }).reason === 'token_missing'
+    ? 'токен доступу не вказано'
+    : 'токен доступу не підходить';
 }

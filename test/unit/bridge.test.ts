@@ -368,7 +368,34 @@ describe('the bridge object', () => {
   });
 
   it.each([
-    ['a named error kind', new ProxyError('Невірний токен', 401), 'Невірний токен'],
+    [
+      'a Ukrainian refusal of the relay',
+      new ProxyError('Невірний токен', 401),
+      'Сервер: токен доступу не підходить (401). Невірний токен',
+    ],
+    [
+      'a Ukrainian relay failure',
+      new ProxyError('Внутрішня помилка', 500),
+      'Сервер: збій на боці сервера (500). Внутрішня помилка',
+    ],
+    [
+      'a missing relay token',
+      new ProxyError('Потрібен токен доступу до сервера. Вкажи його в налаштуваннях.', 401, 'token_missing'),
+      'Сервер: токен доступу не вказано (401). Потрібен токен доступу до сервера. Вкажи його в налаштуваннях.',
+    ],
+    // Inside a stream only quota and overload have a status of their own; the rest stand for 502.
+    ['a Ukrainian failure inside a stream', new ProxyError('Внутрішня помилка', 502, '', true), 'Внутрішня помилка'],
+    // A Ukrainian text that already says its reason or status gets no second copy.
+    [
+      'a Ukrainian reason already given',
+      new ProxyError('Сервер розпізнавання перевантажений', 503),
+      'Сервер розпізнавання перевантажений (503)',
+    ],
+    [
+      'a Ukrainian status already given',
+      new ProxyError('Сервер перевантажений (503)', 503),
+      'Сервер перевантажений (503)',
+    ],
     [
       'a rate limit',
       new ProxyError('Rate limit reached for gpt-5.6-terra', 429),
@@ -380,7 +407,11 @@ describe('the bridge object', () => {
       Object.assign(new Error('Overloaded (503)'), { status: 503 }),
       'Сервер: сервер перевантажений (503). Overloaded (503)',
     ],
-    ['a Ukrainian overload without its status', new ProxyError('Сервер зайнятий', 503), 'Сервер зайнятий (503)'],
+    [
+      'a Ukrainian overload without its status',
+      new ProxyError('Сервер зайнятий', 503),
+      'Сервер: сервер перевантажений (503). Сервер зайнятий',
+    ],
     [
       'a refused token in English',
       new ProxyError('Unauthorized', 401),
