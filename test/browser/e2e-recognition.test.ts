@@ -45,6 +45,14 @@ describe('recognition failing every third recording', () => {
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __pill: string[] }).__pill = seen;
+      // Every recognition card put on the panel, with its way out, however long it stays.
+      const told: string[] = [];
+      (window as unknown as { __told: string[] }).__told = told;
+      new MutationObserver((changes) => {
+        for (const node of changes.flatMap((c) => [...c.addedNodes]))
+          if (node instanceof HTMLElement && node.textContent?.startsWith('⚠️ Розпізнавання'))
+            told.push(node.textContent);
+      }).observe(document.getElementById('latestSuggestion')!, { childList: true });
       const pill = document.getElementById('statusPill')!;
       new MutationObserver(() => {
         const state = `${pill.classList.contains('is-warning') ? '!' : ''}${pill.textContent?.trim()}|${pill.title}`;
@@ -65,15 +73,15 @@ describe('recognition failing every third recording', () => {
       notices: [...document.querySelectorAll('#latestSuggestion .hint-notice .hint-text')]
         .map((n) => n.textContent)
         .filter((t) => t?.startsWith('⚠️ Розпізнавання')),
+      told: (window as unknown as { __told: string[] }).__told,
       pill: (window as unknown as { __pill: string[] }).__pill,
-      // The card's way out: open the keys section and run the check.
-      checks: [...document.querySelectorAll('#latestSuggestion .recognition-check')].map((b) => b.textContent),
     }));
-    expect(view.checks).toEqual(['Перевірити налаштування']);
     expect(view.lines).toEqual(shown);
-    expect(view.notices).toEqual([
-      `⚠️ Розпізнавання не працює: ${OVERLOAD} (503). Цей запис втрачено, решта сесії йде далі.`,
+    // Told once, with the way out (open the keys section and run the check), and gone once recognition worked.
+    expect(view.told).toEqual([
+      `⚠️ Розпізнавання не працює: ${OVERLOAD} (503). Цей запис втрачено, решта сесії йде далі.Перевірити налаштування`,
     ]);
+    expect(view.notices).toEqual([]);
     expect(view.pill).toContain('!Розпізнавання не працює: сервер перевантажений (503)|Втрачено записів: 1');
     expect(view.pill).toContain('!Розпізнавання не працює: сервер перевантажений (503)|Втрачено записів: 2');
     // Back to listening after each failure, and at the end.

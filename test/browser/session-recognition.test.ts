@@ -84,10 +84,10 @@ describe('recognition failing during a session', () => {
     });
     const view = await s.view();
     expect(view.lines).toEqual(said);
+    // The overload's card went when recognition worked again, and the overload was not told twice; the card
+    // on the panel carries the way out.
     expect(view.notices).toEqual([
-      '⚠️ Розпізнавання не працює: Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях. Цей запис втрачено, решта сесії йде далі.',
-      // The session's first card carries the way out.
-      '⚠️ Розпізнавання не працює: Сервер перевантажений (503). Цей запис втрачено, решта сесії йде далі.Перевірити налаштування',
+      '⚠️ Розпізнавання не працює: Локальне розпізнавання недоступне: немає ffmpeg. Вкажи адресу сервера в налаштуваннях. Цей запис втрачено, решта сесії йде далі.Перевірити налаштування',
     ]);
     expect(await s.page.locator('.recognition-check').count()).toBe(1);
     // A stop shows the engine's own status again; the next session starts clean.

@@ -229,6 +229,7 @@ export function createController(deps: ControllerDeps) {
       }
       setupCard.hide();
       recognition.reset();
+      recognition.forget();
       state.recentTranscriptionHistory.length = 0;
       state.conversationContext.length = 0;
       state.lastSentContextLength = 0;

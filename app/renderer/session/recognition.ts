@@ -1,7 +1,8 @@
 // How recognition is doing in this session: a recording whose recognition
 // fails turns the status pill to a warning with a short reason and counts the
 // recordings lost in its tooltip; each distinct reason gets one notice card per
-// session; the next recognition that succeeds puts the pill back.
+// session; the next recognition that succeeds puts the pill back and takes the
+// cards away (they no longer hold), as a new session does.
 import { messageOf } from '../../shared/errors';
 
 const SHORT_REASON_LENGTH = 60;
@@ -47,11 +48,14 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
   let failing = false;
   let lost = 0;
   const told = new Set<string>();
-  /** The session's first failure card carries the way out; later ones need not repeat it. */
+  /** The first card on the panel carries the way out; later ones need not repeat it. */
   let offered = false;
+  /** The cards of the standing failure: untrue once recognition works again. */
+  const cards = new Set<HTMLElement>();
 
   function tell(text: string): void {
     const card = deps.showNotice(text);
+    if (card) cards.add(card);
     if (offered || !card || !deps.checkSetup) return;
     offered = true;
     const button = document.createElement('button');
@@ -60,6 +64,13 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
     button.textContent = RECOGNITION_TEXTS.checkButton;
     button.addEventListener('click', () => deps.checkSetup?.());
     card.append(button);
+  }
+
+  /** Takes the failure's cards off the panel, the way out with them. */
+  function forget(): void {
+    for (const card of cards) card.remove();
+    cards.clear();
+    offered = false;
   }
 
   function warn(reason: string): void {
@@ -95,10 +106,11 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
     succeeded(): void {
       if (!failing) return;
       failing = false;
+      forget();
       deps.setWarning(null);
       deps.setStatus(engineStatus);
     },
-    /** A new session starts with a clean sheet; a stopped one shows the engine's status again. */
+    /** A stopped session shows the engine's status again; its cards stay to be read until `forget`. */
     reset(): void {
       failing = false;
       lost = 0;
@@ -106,6 +118,8 @@ export function createRecognitionHealth(deps: RecognitionHealthDeps) {
       told.clear();
       deps.setWarning(null);
     },
+    /** A new session starts with a clean panel. */
+    forget,
     lost: () => lost,
   };
 }
