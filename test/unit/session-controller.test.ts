@@ -218,6 +218,45 @@ describe('the session controller', () => {
     expect(r.controller.snapshot().held).toBe(0);
   });
 
+  it.each([
+    [
+      'the microphone only',
+      { micEnabled: true, partnerSource: 'off' },
+      'Готовий до співбесіди. Натисни Start — слухатиму лише твій мікрофон і підкажу відповідь на кожне питання.',
+      'Слухаю лише твій мікрофон. Підкажу відповідь, щойно прозвучить питання.',
+      'Режим мітингу: слухаю лише твій мікрофон. Підкажу, коли натиснеш кнопку.',
+      'Слухаю лише твій мікрофон…',
+    ],
+    [
+      'the other party only',
+      { micEnabled: false, partnerSource: 'device' },
+      'Готовий до співбесіди. Натисни Start — слухатиму лише співрозмовника і підкажу відповідь на кожне питання.',
+      'Слухаю лише співрозмовника. Підкажу відповідь, щойно прозвучить питання.',
+      'Режим мітингу: слухаю лише співрозмовника. Підкажу, коли натиснеш кнопку.',
+      'Слухаю лише співрозмовника…',
+    ],
+    [
+      'both sides',
+      { micEnabled: true, partnerSource: 'system' },
+      'Готовий до співбесіди. Натисни Start — слухатиму тебе й співрозмовника і підкажу відповідь на кожне питання.',
+      'Слухаю тебе й співрозмовника. Підкажу відповідь, щойно прозвучить питання.',
+      'Режим мітингу: слухаю розмову. Підкажу, коли натиснеш кнопку.',
+      'Слухаю розмову…',
+    ],
+  ])('says it hears %s when the sound settings say so', async (_name, heard, ready, interview, meeting, transcript) => {
+    const r = await rig();
+    const panel = () => document.getElementById('latestSuggestion')?.textContent?.trim();
+    const record = r.settings.current()!;
+    r.settings.publish({ ...record, audio: { ...record.audio, ...heard } });
+    expect(panel()).toBe(ready);
+    await r.controller.startSession();
+    expect(panel()).toBe(interview);
+    expect(document.getElementById('liveTranscription')?.textContent?.trim()).toBe(transcript);
+    click('modeToggleBtn');
+    expect(panel()).toBe(meeting);
+    click('startBtn');
+  });
+
   it('starts no session without a way to recognise speech, and shows the card that opens the settings', async () => {
     const r = await rig();
     (r.bridge.api as { getRecognitionReadiness: () => Promise<unknown> }).getRecognitionReadiness = async () => ({

@@ -14,7 +14,7 @@ import { createRecognitionHealth } from './recognition';
 import { createSegmentPath, type SegmentDeps } from './segments';
 import { createSetupCard } from './setup-card';
 import { createSessionState } from './state';
-import { panelText, STATUS_TEXTS, type SessionStatus } from './status-texts';
+import { hearingOf, listeningTranscript, panelText, STATUS_TEXTS, type SessionStatus } from './status-texts';
 import { createToolbar, type ToolbarDeps } from './toolbar';
 import type { Api, Bounds, EarlyAudio, Mode, SessionEngine, SessionMeeting, SettingsRecord } from './types';
 
@@ -159,7 +159,7 @@ export function createController(deps: ControllerDeps) {
 
   function paintStatus(): void {
     const auto = (settings()?.meeting?.intensity ?? 'manual') !== 'manual';
-    ui.resetPanelText(panelText(status(), state.currentMode, auto));
+    ui.resetPanelText(panelText(status(), state.currentMode, auto, hearingOf(settings()?.audio)));
   }
 
   async function refreshRoute(): Promise<void> {
@@ -253,7 +253,7 @@ export function createController(deps: ControllerDeps) {
       session = new DisposableStore();
       session.interval(() => interview.pollForNewUtterance(), POLL_INTERVAL_MS);
       toolbar.markRunning(true);
-      ui.setTranscriptPlaceholder(STATUS_TEXTS.transcriptListening);
+      ui.setTranscriptPlaceholder(listeningTranscript(hearingOf(settings()?.audio)));
       sessionRunning = true;
       paintStatus();
       announce('session-started');
