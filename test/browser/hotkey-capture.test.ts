@@ -193,7 +193,7 @@ describe('the previous default hotkeys', () => {
       const card = page.locator('#latestSuggestion .hotkey-notice');
       await card.waitFor();
       expect(await card.locator('.hint-text').textContent()).toBe(
-        'Хоткеї PgUp, PgDn, End, Home забирають ці клавіші в усіх програмах: поки застосунок відкритий, у редакторі коду й браузері вони не гортають і не переходять на початок чи кінець рядка. Нові хоткеї нічого не забирають: Ctrl + Alt + Shift + F5, Ctrl + Alt + Shift + F6, Ctrl + Alt + Shift + F7, Ctrl + Alt + Shift + F8.',
+        'Хоткеї PgUp, PgDn, End, Home забирають ці клавіші в усіх програмах: поки застосунок відкритий, у редакторі коду й браузері вони не гортають і не переходять на початок чи кінець рядка. Нові хоткеї нічого не забирають: «Підказка» — Ctrl + Alt + Shift + F5, «Супер підказка» — Ctrl + Alt + Shift + F6, «Питання по фрагменту» — Ctrl + Alt + Shift + F7, «Питання про екран» — Ctrl + Alt + Shift + F8.',
       );
       expect(await card.locator('button').count()).toBe(1);
       // Shown means seen; the keys themselves stay as they were.
@@ -208,7 +208,7 @@ describe('the previous default hotkeys', () => {
       expect(await page.evaluate(() => window.__fake.settings.hotkeys)).toEqual(NEW);
       expect(await page.evaluate(() => window.appSettings?.hotkeys)).toEqual(NEW);
       expect(await card.locator('.hint-text').textContent()).toBe(
-        'Готово: хоткеї тепер Ctrl + Alt + Shift + F5, Ctrl + Alt + Shift + F6, Ctrl + Alt + Shift + F7, Ctrl + Alt + Shift + F8. Змінити їх можна в налаштуваннях.',
+        'Готово: хоткеї тепер «Підказка» — Ctrl + Alt + Shift + F5, «Супер підказка» — Ctrl + Alt + Shift + F6, «Питання по фрагменту» — Ctrl + Alt + Shift + F7, «Питання про екран» — Ctrl + Alt + Shift + F8. Змінити їх можна в налаштуваннях.',
       );
       expect(await card.locator('button').count()).toBe(0);
     },

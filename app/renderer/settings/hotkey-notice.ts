@@ -6,6 +6,7 @@ import type { HotkeySettings, SettingsPatch, SettingsRecord } from '../../shared
 import { holdsPreviousHotkeys, hotkeysFor, PREVIOUS_HOTKEYS } from '../../shared/hotkey-defaults';
 import { announceOnDocument } from '../lib/events';
 import { hotkeyLabel } from '../lib/ui-labels';
+import { HOTKEY_ACTIONS } from './hotkeys';
 
 declare global {
   interface DocumentEventMap {
@@ -14,17 +15,23 @@ declare global {
   }
 }
 
+const NAMES = ['manual', 'super', 'ask', 'screen'] as const;
+
 const list = (hotkeys: Readonly<HotkeySettings>, platform: string) =>
-  [hotkeys.manual, hotkeys.super, hotkeys.ask, hotkeys.screen].map((combo) => hotkeyLabel(combo, platform)).join(', ');
+  NAMES.map((name) => hotkeyLabel(hotkeys[name], platform)).join(', ');
+
+/** The new combinations, each with the action it calls, as the settings panel names it. */
+const named = (hotkeys: Readonly<HotkeySettings>, platform: string) =>
+  NAMES.map((name) => `«${HOTKEY_ACTIONS[name]}» — ${hotkeyLabel(hotkeys[name], platform)}`).join(', ');
 
 export const HOTKEY_NOTICE_TEXTS = Object.freeze({
   offer: (next: Readonly<HotkeySettings>, platform: string) =>
     `Хоткеї ${list(PREVIOUS_HOTKEYS, platform)} забирають ці клавіші в усіх програмах: поки застосунок відкритий, ` +
     `у редакторі коду й браузері вони не гортають і не переходять на початок чи кінець рядка. ` +
-    `Нові хоткеї нічого не забирають: ${list(next, platform)}.`,
+    `Нові хоткеї нічого не забирають: ${named(next, platform)}.`,
   button: 'Перейти на нові хоткеї',
   done: (next: Readonly<HotkeySettings>, platform: string) =>
-    `Готово: хоткеї тепер ${list(next, platform)}. Змінити їх можна в налаштуваннях.`,
+    `Готово: хоткеї тепер ${named(next, platform)}. Змінити їх можна в налаштуваннях.`,
   failed: 'Не вдалося зберегти нові хоткеї. Зміни їх у налаштуваннях.',
 });
 
