@@ -18,6 +18,9 @@
 // first half to come back), recognised by the timeline so that a dropped request
 // takes no phrase's text; Lumora with speculation off (today) and on, beside a
 // lean page doing the same speculation, at recognition 700 ms and 1,100 ms.
+// Lumora starts early recognition sooner in the pause when its recent ones were
+// too slow for the text to be back before the pause's end (at 1,100 ms: from
+// 0.5 s to 0.3 s); the lean page follows the same rule.
 // Each answer names a digest of its request, so equal answers mean equal
 // requests. `LUMORA_BENCH_EARLY=speculative` runs only this part.
 import '../test/support/audio-bench-env';
@@ -28,6 +31,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { RECORDER_BITS_PER_SECOND, RECORDER_MIME } from '../app/renderer/audio/recorder';
+import { EARLY_FLOOR_SEC, EARLY_RECENT, EARLY_SPARE_SEC } from '../app/renderer/session/early';
 import { makeFixture, type Fixture, type FixturePart } from '../test/support/audio-fixtures';
 import { DIST_DIR, findChromium, launchBrowser, serveDir } from '../test/support/browser';
 import type { Standin } from '../test/support/standin-boot';
@@ -108,6 +112,8 @@ interface Run {
   texts?: string[];
   /** History cards at the end. */
   cards?: number;
+  /** Where the lean page's next early recognition would start in the pause, ms. */
+  earlyStart?: number;
 }
 
 /** Recognition by the timeline: each phrase's text from its end on (ms from the WAV's start). */
@@ -375,6 +381,15 @@ async function runLean(
         let lastLoud = 0;
         let early: { text: Promise<string>; abort: AbortController; answer: Answer | null } | null = null;
         const cuts: number[] = [];
+        // The app's rule for the early start: sooner in the pause when the recent recognitions would
+        // bring the text back too late, never before the floor, never later than set.
+        const took: number[] = [];
+        const earlyStartMs = () => {
+          if (!took.length) return o.earlyMs;
+          const typical = [...took].sort((a, b) => a - b)[Math.floor(took.length / 2)];
+          return Math.min(o.earlyMs, Math.max(o.floorMs, o.pauseMs - o.spareMs - typical));
+        };
+        (window as unknown as { __earlyStart: () => number }).__earlyStart = earlyStartMs;
         return new Promise<{ captureAt: number; firsts: number[]; lines: string[]; cuts: number[]; texts: string[] }>(
           (resolve) => {
             const until = Date.now() + o.ms;
@@ -401,7 +416,7 @@ async function runLean(
                 };
                 done.stop();
                 record();
-              } else if (speaking && o.earlyMs && !early && now - lastLoud > o.earlyMs) {
+              } else if (speaking && o.earlyMs && !early && now - lastLoud > earlyStartMs()) {
                 const abort = new AbortController();
                 const mine = blocks;
                 const text = new Promise<Blob>((resolve) => {
@@ -409,7 +424,13 @@ async function runLean(
                     once: true,
                   });
                 }).then((audio) => recognise(audio, abort.signal));
-                text.catch(() => undefined);
+                text.then(
+                  () => {
+                    took.push(Date.now() - now);
+                    if (took.length > o.recent) took.shift();
+                  },
+                  () => undefined,
+                );
                 const entry = { text, abort, answer: null as Answer | null };
                 early = entry;
                 // Still in the pause when the text comes back: the answer starts now, on the same abort.
@@ -437,6 +458,9 @@ async function runLean(
         bits: RECORDER_BITS_PER_SECOND,
         pauseMs: PAUSE_SEC * 1000,
         earlyMs,
+        floorMs: EARLY_FLOOR_SEC * 1000,
+        spareMs: EARLY_SPARE_SEC * 1000,
+        recent: EARLY_RECENT,
         voiceProcessing,
         speculate,
         timeline: Boolean(phrases),
@@ -457,6 +481,9 @@ async function runLean(
       answers: out.firsts.length,
       afterCut: afterCuts(out.firsts, out.cuts),
       stats: await aiStats(ai.url),
+      earlyStart: earlyMs
+        ? await page.evaluate(() => (window as unknown as { __earlyStart: () => number }).__earlyStart())
+        : undefined,
     };
   } finally {
     await browser.close();
@@ -677,11 +704,16 @@ async function speculativePart(): Promise<void> {
   );
   const pause = PAUSE_SEC * 1000;
   const after = (r: Run) => median(r.latencies) - pause;
+  const perAnswer = (r: Run) => (r.stats!.chat / Math.max(1, r.answers)).toFixed(2);
   console.log(
     `  goals: ${STT_MS} ms: pause + ${(after(specFast) / 1000).toFixed(2)} s (≤ 0.12), ` +
       `${(median(specFast.latencies) / median(leanFast.latencies)).toFixed(3)}× the lean page (≤ 1.05); ` +
       `${SLOW_STT_MS} ms: pause + ${(after(specSlow) / 1000).toFixed(2)} s (≤ 0.40); ` +
-      `requests per answered question ${(specFast.stats!.chat / Math.max(1, specFast.answers)).toFixed(2)} (≤ 1.5)`,
+      `requests per answered question ${perAnswer(specFast)} and ${perAnswer(specSlow)} (≤ 1.5)`,
+  );
+  console.log(
+    `  early start in the pause by the recent recognition times, the lean page's at its end: ` +
+      `${STT_MS} ms ${leanFast.earlyStart} ms, ${SLOW_STT_MS} ms ${leanSlow.earlyStart} ms (set: ${EARLY_SEC * 1000} ms)`,
   );
 }
 

@@ -98,6 +98,38 @@ describe('recognition during the pause', () => {
     expect([await r.cancels(), await r.outcomes()]).toEqual([[], []]);
   });
 
+  it('starts sooner in the pause after slow recognitions and as set again after quick ones; a failed one counts for nothing', async () => {
+    const r = await open();
+    expect(await r.earlyStart(0.5, 1.5)).toBe(0.5);
+    // 1.1 s: the text would come back after the pause's end.
+    await r.early();
+    await r.until(1);
+    await r.s.runFor(1100);
+    await r.answer(0, 'Що таке замикання в JavaScript?');
+    await r.segment(0);
+    await r.settled();
+    expect(await r.earlyStart(0.5, 1.5)).toBe(0.3);
+    // Never later than set, and a longer pause has room for it.
+    expect(await r.earlyStart(0.2, 1.5)).toBe(0.2);
+    expect(await r.earlyStart(0.5, 3)).toBe(0.5);
+    // A recognition that failed (or was cancelled) after 5 s says nothing of how long one takes.
+    await r.early();
+    await r.until(2);
+    await r.s.runFor(5000);
+    await r.drop(1);
+    await r.failWith(1, 'скасовано');
+    expect(await r.earlyStart(0.5, 1.5)).toBe(0.3);
+    // Three quick ones outweigh the slow one.
+    for (let i = 2; i < 5; i++) {
+      await r.early();
+      await r.until(i + 1);
+      await r.s.runFor(200);
+      await r.answer(i, 'Так.');
+      await r.drop(i);
+    }
+    expect(await r.earlyStart(0.5, 1.5)).toBe(0.5);
+  });
+
   it('keeps the lines in segment order when an early text comes back before the previous segment’s', async () => {
     const r = await open();
     await r.early();

@@ -5,6 +5,7 @@
 //   await r.until(1); await r.answer(0, 'текст');   // recognition request 0 gives its text
 //   await r.drop(i);                  // speech resumed
 //   await r.segment(i); await r.settled();          // the pause ended in silence
+//   await r.earlyStart(0.5, 1.5)                    // where the next early cut would go
 import type { BrowserEnv } from './browser';
 import { openSession, type SessionPage } from './session-page';
 
@@ -86,6 +87,12 @@ export async function openEarly(env: BrowserEnv, opts: Parameters<typeof openSes
       page.evaluate(() => window.__fake.calls.filter((c) => c.name === 'cancelTranscription').map((c) => c.args)),
     outcomes: () => page.evaluate(() => (window as unknown as EarlyWindow).__outcomes),
     latency: () => page.evaluate(() => document.getElementById('latencyBadge')?.textContent),
+    /** Where the session would have the engine cut early in a pause of `pauseSec`, `earlySec` being set. */
+    earlyStart: (earlySec: number, pauseSec: number) =>
+      page.evaluate(([set, pause]) => (window as unknown as EarlyWindow).__s.engine.options!.earlyStart?.(set, pause), [
+        earlySec,
+        pauseSec,
+      ] as const),
   };
 }
 

@@ -12,6 +12,7 @@ interface SessionTestHooks {
     options: {
       onSegment?: (audio: Blob, bounds: { start: number; end: number }, early?: unknown) => unknown;
       onEarlyAudio?: (early: { audio: Blob; signal: AbortSignal }) => void;
+      earlyStart?: (earlySec: number, pauseSec: number) => number;
     } | null;
   };
   events: string[];

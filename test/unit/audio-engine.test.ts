@@ -486,11 +486,12 @@ describe('silent recordings', () => {
 });
 
 describe('early recognition during a pause', () => {
-  async function earlyRig(audio: Record<string, unknown> = {}) {
+  async function earlyRig(audio: Record<string, unknown> = {}, earlyStart?: StartOptions['earlyStart']) {
     const early: EarlyAudio[] = [];
     const handed: { size: number; bounds: Bounds; early?: EarlyAudio; args: number }[] = [];
     const r = await rig({
       audio: { partnerSource: 'off', ...audio },
+      earlyStart,
       onEarlyAudio: (e) => void early.push(e),
       onSegment: (...args: Parameters<SegmentHandler>) =>
         void handed.push({ size: args[0].size, bounds: args[1], early: args[2], args: args.length }),
@@ -526,6 +527,18 @@ describe('early recognition during a pause', () => {
     await r.speak(0, 1000);
     expect(r.handed.map((h) => h.early)).toEqual([r.early[1]]);
     expect(r.early[1].signal.aborted).toBe(false);
+  });
+
+  it('cuts early as soon as the session asks, given the configured times, and ends the pause as before', async () => {
+    const asked: number[][] = [];
+    const r = await earlyRig({ earlySec: 0.6, pauseSec: 1.5 }, (...args) => (asked.push(args), 0.3));
+    await r.speak(0.2, 2000);
+    await r.speak(0, 500);
+    expect(r.early).toHaveLength(1);
+    expect(asked[0]).toEqual([0.6, 1.5]);
+    await r.speak(0, 1200);
+    expect(r.handed.map((h) => h.early)).toEqual([r.early[0]]);
+    expect(r.handed[0].bounds.end - r.handed[0].bounds.start).toBe(1900);
   });
 
   it('with earlySec 0 asks the recorder for nothing and hands segments on exactly as before', async () => {

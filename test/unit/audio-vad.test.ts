@@ -258,6 +258,30 @@ describe('detector tick', () => {
     expect(d.early).toHaveLength(3);
   });
 
+  it.each([
+    // configured, the session's wish, tick of the early cut
+    [0.5, 0.3, 'cut 700'],
+    [0.5, 0.5, 'cut 900'],
+    // Sooner only: never later than configured, and a wish that is no number is passed over.
+    [0.5, 0.9, 'cut 900'],
+    [0.5, Number.NaN, 'cut 900'],
+    [0.5, 0, 'cut 900'],
+  ])('with earlySec %s and a wish of %s s cuts early at the right tick', (earlySec, wish, cut) => {
+    const d = detector({ earlySec });
+    Object.assign(d.host, { earlySec: () => wish });
+    // Loud 100..300, then quiet until the pause ends.
+    d.run([...ticks(3, 0.2), ...ticks(20, 0)]);
+    expect(d.early).toEqual([cut]);
+    expect(d.cuts.map((c) => [c.reason, c.at])).toEqual([['пауза', 1900]]);
+  });
+
+  it('asks for no early cut with earlySec 0 whatever the session wishes', () => {
+    const d = detector({ earlySec: 0 });
+    Object.assign(d.host, { earlySec: () => 0.3 });
+    d.run([...ticks(3, 0.2), ...ticks(20, 0)]);
+    expect(d.early).toEqual([]);
+  });
+
   it('asks for no early cut with earlySec 0, and the phrase ends exactly as before', () => {
     const on = detector({ earlySec: 0.5 });
     const off = detector({ earlySec: 0 });

@@ -49,6 +49,8 @@ export interface StartOptions {
   onSegment?: SegmentHandler;
   /** The recording so far, `audio.earlySec` into a pause; the segment that follows may carry it. */
   onEarlyAudio?: EarlyHandler;
+  /** Seconds into a pause the early cut goes, given the configured ones; sooner only, never later. */
+  earlyStart?: (earlySec: number, pauseSec: number) => number;
   onStatus?: (text: string) => void;
   onNotice?: (text: string) => void;
   /** The voices' levels at every detector tick, for the page's level meter. */
@@ -79,7 +81,8 @@ export function createAudioEngine(env: AudioEnv) {
   let micStream: MediaStream | null = null;
   let partnerStream: MediaStream | null = null;
   let tickTimer: unknown = null;
-  let handlers: Pick<StartOptions, 'onSegment' | 'onEarlyAudio' | 'onStatus' | 'onNotice' | 'onLevel'> = {};
+  let handlers: Pick<StartOptions, 'onSegment' | 'onEarlyAudio' | 'earlyStart' | 'onStatus' | 'onNotice' | 'onLevel'> =
+    {};
 
   const sources = createSources({
     platform: env.platform,
@@ -116,6 +119,7 @@ export function createAudioEngine(env: AudioEnv) {
     recorderStartedAt: () => segmenter.recorderStartedAt(),
     flush: (reason: CutReason) => segmenter.flush(reason),
     voiceHeard: () => segmenter.noteVoice(),
+    earlySec: () => handlers.earlyStart?.(config.earlySec, config.pauseSec) ?? config.earlySec,
     earlyCut: () => void segmenter.earlyCut(boundsAt(detector, env.now(), segmenter.recorderStartedAt(), true)),
     earlyDrop: () => segmenter.dropEarly(),
   };
@@ -186,6 +190,7 @@ export function createAudioEngine(env: AudioEnv) {
     handlers = {
       onSegment: options.onSegment,
       onEarlyAudio: options.onEarlyAudio,
+      earlyStart: options.earlyStart,
       onStatus: options.onStatus,
       onNotice: options.onNotice,
       onLevel: options.onLevel,

@@ -147,6 +147,8 @@ export interface TickHost {
   flush(reason: CutReason): boolean;
   /** Either voice was loud in this tick. */
   voiceHeard(): void;
+  /** Seconds into a pause the early cut goes, when it may come sooner than `config.earlySec`. */
+  earlySec?(): number;
   /** The pause has lasted `earlySec`: hand the recording so far to recognition. */
   earlyCut(): void;
   /** Speech resumed after an early cut: its result must not be used. */
@@ -167,11 +169,17 @@ export function newDetectorState(now: number, speechStartedAt = 0): DetectorStat
 
 const f4 = (v: number) => v.toFixed(4);
 
+/** The early cut's silence, ms: never later than the configured one, 0 (off) stays off. */
+function earlyMsOf(host: TickHost): number {
+  const set = host.config.earlySec;
+  const wanted = host.earlySec?.() ?? set;
+  return (Number.isFinite(wanted) && wanted > 0 ? Math.min(set, wanted) : set) * 1000;
+}
+
 /** The detector's decisions for one tick, given the levels just read. */
 export function decideTick(state: DetectorState, levels: Levels, now: number, host: TickHost): void {
   const { config, log } = host;
   const pauseMs = config.pauseSec * 1000;
-  const earlyMs = config.earlySec * 1000;
   const mic = num(levels.mic);
   const partner = num(levels.partner);
 
@@ -211,7 +219,12 @@ export function decideTick(state: DetectorState, levels: Levels, now: number, ho
     state.earlyAt = 0;
     log.info('[VAD] Пауза виявлена. Зупинка запису...');
     host.flush('пауза');
-  } else if (state.speaking && earlyMs > 0 && !state.earlyAt && now - state.silenceStartedAt > earlyMs) {
+  } else if (
+    state.speaking &&
+    config.earlySec > 0 &&
+    !state.earlyAt &&
+    now - state.silenceStartedAt > earlyMsOf(host)
+  ) {
     // Recognition starts during the pause; the cut itself still waits for the pause's end.
     state.earlyAt = now;
     host.earlyCut();

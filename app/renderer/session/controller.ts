@@ -114,6 +114,7 @@ export function createController(deps: ControllerDeps) {
   page.add(interview.dispose);
   const early = createEarlyRecognition({
     bridge: deps.bridge,
+    monotonic: deps.monotonic,
     log,
     // The early text of a phrase still in its pause: the interview may ask for its answer already.
     onText: (audio, text) => {
@@ -243,6 +244,7 @@ export function createController(deps: ControllerDeps) {
         onSegment: (audio: Blob, bounds: Bounds, carried?: EarlyAudio) =>
           segments.handleSegment(audio, bounds, carried),
         onEarlyAudio: (audio: EarlyAudio) => early.begin(audio, selection.language()),
+        earlyStart: early.startSec,
         onStatus: (text: string) => recognition.status(text),
         onNotice: (text: string) => ui.showSuggestionNotice(text),
         onLevel: (levels) => deps.motion()?.level(levels.mix),

@@ -21,6 +21,7 @@ export interface SessionEngine {
     micDeviceId?: string;
     onSegment?: (audio: Blob, bounds: Bounds, early?: EarlyAudio) => unknown;
     onEarlyAudio?: (early: EarlyAudio) => void;
+    earlyStart?: (earlySec: number, pauseSec: number) => number;
     onStatus?: (text: string) => void;
     onNotice?: (text: string) => void;
     onLevel?: (levels: { mix: number }) => void;
