@@ -251,8 +251,10 @@ export async function historySummaryCard(page, fail = false) {
     });
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('session-started')));
   await page.evaluate(() => {
-    for (const text of ['Розкажи, як би ти зробив чергу задач.', 'А якщо воркер впаде?'])
-      (window.appUI.appendTranscriptLine(text), window.appConversation.line(text));
+    for (const text of ['Розкажи, як би ти зробив чергу задач.', 'А якщо воркер впаде?']) {
+      window.appUI.appendTranscriptLine(text);
+      window.appConversation.line(text);
+    }
   });
   const finished = event(page, 'summary-finished');
   await page.evaluate(() => window.dispatchEvent(new CustomEvent('session-stopped')));
