@@ -170,6 +170,28 @@ describe('the history view', () => {
     ]);
   });
 
+  it('keeps every date of the year inside its column at the small window, beside the title', async () => {
+    const page = await open({}, { width: 700, height: 600 });
+    // The longest month names of the year, on a two-digit day.
+    const sessions = Array.from({ length: 12 }, (_, month) =>
+      sessionInfo(month, { startedAt: Date.UTC(2026, month, 28, 23, 59), endedAt: Date.UTC(2026, month, 29, 1, 0) }),
+    );
+    await serveSessions(page, sessions);
+    await openHistory(page);
+    const overflowing = await page.$$eval('#historyList .session-row', (els) =>
+      els
+        .filter((row) => {
+          const date = row.querySelector('.session-date')!;
+          const title = row.querySelector('.session-title')!;
+          const range = document.createRange();
+          range.selectNodeContents(date);
+          return range.getBoundingClientRect().right > title.getBoundingClientRect().left;
+        })
+        .map((row) => row.querySelector('.session-date')!.textContent),
+    );
+    expect(overflowing).toEqual([]);
+  });
+
   it('shows an empty-state line with no sessions, and the reason when the history cannot work', async () => {
     const page = await open();
     await openHistory(page);
