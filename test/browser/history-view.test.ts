@@ -192,6 +192,39 @@ describe('the history view', () => {
     expect(overflowing).toEqual([]);
   });
 
+  it('is reached and left by the keyboard while the live session goes on behind it', async () => {
+    const page = await open();
+    await serveSessions(page, [sessionInfo(1), sessionInfo(2)]);
+    await serveSession(page, sessionInfo(1), STORED);
+    await page.focus('#historyBtn');
+    const drawn = nextEvent(page, 'history-drawn');
+    await page.keyboard.press('Enter');
+    await drawn;
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historySearch');
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          return a.id || a.className;
+        }),
+      );
+    }
+    expect(order).toEqual(['session-row', 'session-row', 'historyAskInput', 'ask-send']);
+    // A line recognised now still reaches the window behind the view.
+    await page.evaluate(() => window.appUI.appendTranscriptLine('Сказано, поки історія відкрита'));
+    expect(await page.textContent('#liveTranscription')).toContain('Сказано, поки історія відкрита');
+    await page.focus('#historyList .session-row');
+    const shown = nextEvent(page, 'history-session-shown');
+    await page.keyboard.press('Enter');
+    await shown;
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#historyOverlay')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historyBtn');
+    expect(await page.evaluate(() => document.getElementById('startBtn')!.closest('[inert]'))).toBeNull();
+  });
+
   it('shows an empty-state line with no sessions, and the reason when the history cannot work', async () => {
     const page = await open();
     await openHistory(page);
