@@ -201,6 +201,13 @@ describe('the history view', () => {
     await page.keyboard.press('Enter');
     await drawn;
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('historySearch');
+    // The focus shows once, as the ring of the search's box, not as a second ring cut off inside it.
+    const rings = await page.$eval('#historySearch', (input) => [
+      getComputedStyle(input).boxShadow,
+      getComputedStyle(input.parentElement!).boxShadow,
+    ]);
+    expect(rings[0]).toBe('none');
+    expect(rings[1]).not.toBe('none');
     const order: string[] = [];
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
