@@ -64,6 +64,16 @@ const ENTRIES = [
       deep: false,
     },
   },
+  {
+    id: 7,
+    entry: {
+      kind: 'screen',
+      at: T0 + 50_000,
+      question: 'Задача на екрані',
+      answer:
+        'Розвʼязок за O(n):\n```python\ndef two_sum(nums, target):\n    seen = {}\n    for i, n in enumerate(nums):\n        if target - n in seen:\n            return seen[target - n], i\n        seen[n] = i\n```',
+    },
+  },
   { id: 5, entry: { kind: 'line', at: T0 + 55_000, text: 'А що буде, якщо воркер впаде посеред задачі?' } },
   {
     id: 6,
@@ -126,6 +136,7 @@ function serve(page, { sessions = SESSIONS, status } = {}) {
           next: null,
         };
       };
+      h.historySetSummary = () => true;
       h.historySources = () => [
         {
           n: 1,
@@ -266,7 +277,12 @@ export async function historySettings(page) {
   await page.click('#settingsBtn');
   await opened;
   await page.evaluate(() => window.__fake && (window.__fake.handlers.historyDeleteAll = () => 7));
-  await page.evaluate(() => document.getElementById('historyDeleteAllBtn').scrollIntoView({ block: 'center' }));
+  // The panel focuses its first field after it opens, which scrolls it to the top: scroll after that.
+  await page.waitForFunction(() => document.activeElement?.id === 'setProfile');
+  await page.evaluate(() => {
+    document.activeElement.blur();
+    document.getElementById('historyDeleteAllBtn').closest('.settings-group').scrollIntoView({ block: 'start' });
+  });
 }
 
 export async function historyDeleteAll(page) {
@@ -274,4 +290,12 @@ export async function historyDeleteAll(page) {
   const asked = event(page, 'app-dialog-opened');
   await page.click('#historyDeleteAllBtn');
   await asked;
+}
+
+/** A session opened at its screen answer, whose code is kept as written. */
+export async function historySessionAtCode(page) {
+  await serve(page);
+  const shown = event(page, 'history-session-shown');
+  await page.evaluate(() => window.appHistory.view.open('s-1', 7));
+  await shown;
 }

@@ -503,6 +503,7 @@ async function main() {
     ['history-search', history.historySearch],
     ['history-no-match', history.historyNoMatch],
     ['history-session', history.historySession],
+    ['history-session-code', history.historySessionAtCode],
     ['history-ask', history.historyAsk],
     ['history-summary-card', (page) => history.historySummaryCard(page)],
     ['history-summary-failed', (page) => history.historySummaryCard(page, true)],
