@@ -197,9 +197,8 @@ describe('the history view', () => {
     await serveSessions(page, [sessionInfo(1), sessionInfo(2)]);
     await serveSession(page, sessionInfo(1), STORED);
     await page.focus('#historyBtn');
-    const drawn = nextEvent(page, 'history-drawn');
     await page.keyboard.press('Enter');
-    await drawn;
+    await page.waitForSelector('#historyList .session-row');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('historySearch');
     // The focus shows once, as the ring of the search's box, not as a second ring cut off inside it.
     const rings = await page.$eval('#historySearch', (input) => [
@@ -223,9 +222,10 @@ describe('the history view', () => {
     await page.evaluate(() => window.appUI.appendTranscriptLine('Сказано, поки історія відкрита'));
     expect(await page.textContent('#liveTranscription')).toContain('Сказано, поки історія відкрита');
     await page.focus('#historyList .session-row');
-    const shown = nextEvent(page, 'history-session-shown');
     await page.keyboard.press('Enter');
-    await shown;
+    await page.waitForSelector('#historySessionView .saved-entry');
+    // The row pressed is gone with its list: the focus goes to the way back, not to nowhere.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historyBackBtn');
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#historyOverlay')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('historyBtn');
