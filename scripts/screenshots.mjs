@@ -6,7 +6,8 @@
 // scenes run the real flows on the fake bridge: a session with recognised
 // lines and a streamed answer, meeting hints from a scripted model reply, the
 // ask pop-up opened by a click on a line, the visibility mark and its notice,
-// and the save button with a failed write.
+// and the save button with a failed write. The `history-*` scenes are in
+// screenshots-history.mjs.
 //   npm run screenshots            (builds first)
 //   node scripts/screenshots.mjs flow-ask flow-mark   (only the scenes whose names start so)
 //   LUMORA_DIST=/tmp/x node scripts/screenshots.mjs
@@ -15,6 +16,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import * as history from './screenshots-history.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pageDir = join(process.env.LUMORA_DIST ? resolve(process.env.LUMORA_DIST) : join(root, 'dist'), 'renderer');
@@ -494,6 +496,19 @@ async function main() {
     ['flow-mark-visible', flowMark, { visibility: VISIBLE_MAC }],
     ['flow-mark-focus', flowMarkFocus, { visibility: VISIBLE_MAC }],
     ['flow-save-failed', flowSaveFailed],
+    ['history-empty', history.historyEmpty],
+    ['history-off', history.historyOff],
+    ['history-list', history.historyList],
+    ['history-scrolled', history.historyScrolled],
+    ['history-search', history.historySearch],
+    ['history-no-match', history.historyNoMatch],
+    ['history-session', history.historySession],
+    ['history-session-code', history.historySessionAtCode],
+    ['history-ask', history.historyAsk],
+    ['history-summary-card', (page) => history.historySummaryCard(page)],
+    ['history-summary-failed', (page) => history.historySummaryCard(page, true)],
+    ['history-settings', history.historySettings],
+    ['history-delete-all', history.historyDeleteAll],
   ];
   const only = process.argv.slice(2);
   const chosen = only.length ? scenes.filter(([name]) => only.some((prefix) => name.startsWith(prefix))) : scenes;

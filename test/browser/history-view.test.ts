@@ -170,6 +170,68 @@ describe('the history view', () => {
     ]);
   });
 
+  it('keeps every date of the year inside its column at the small window, beside the title', async () => {
+    const page = await open({}, { width: 700, height: 600 });
+    // The longest month names of the year, on a two-digit day.
+    const sessions = Array.from({ length: 12 }, (_, month) =>
+      sessionInfo(month, { startedAt: Date.UTC(2026, month, 28, 23, 59), endedAt: Date.UTC(2026, month, 29, 1, 0) }),
+    );
+    await serveSessions(page, sessions);
+    await openHistory(page);
+    const overflowing = await page.$$eval('#historyList .session-row', (els) =>
+      els
+        .filter((row) => {
+          const date = row.querySelector('.session-date')!;
+          const title = row.querySelector('.session-title')!;
+          const range = document.createRange();
+          range.selectNodeContents(date);
+          return range.getBoundingClientRect().right > title.getBoundingClientRect().left;
+        })
+        .map((row) => row.querySelector('.session-date')!.textContent),
+    );
+    expect(overflowing).toEqual([]);
+  });
+
+  it('is reached and left by the keyboard while the live session goes on behind it', async () => {
+    const page = await open();
+    await serveSessions(page, [sessionInfo(1), sessionInfo(2)]);
+    await serveSession(page, sessionInfo(1), STORED);
+    await page.focus('#historyBtn');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#historyList .session-row');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historySearch');
+    // The focus shows once, as the ring of the search's box, not as a second ring cut off inside it.
+    const rings = await page.$eval('#historySearch', (input) => [
+      getComputedStyle(input).boxShadow,
+      getComputedStyle(input.parentElement!).boxShadow,
+    ]);
+    expect(rings[0]).toBe('none');
+    expect(rings[1]).not.toBe('none');
+    const order: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(
+        await page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          return a.id || a.className;
+        }),
+      );
+    }
+    expect(order).toEqual(['session-row', 'session-row', 'historyAskInput', 'ask-send']);
+    // A line recognised now still reaches the window behind the view.
+    await page.evaluate(() => window.appUI.appendTranscriptLine('Сказано, поки історія відкрита'));
+    expect(await page.textContent('#liveTranscription')).toContain('Сказано, поки історія відкрита');
+    await page.focus('#historyList .session-row');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#historySessionView .saved-entry');
+    // The row pressed is gone with its list: the focus goes to the way back, not to nowhere.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historyBackBtn');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#historyOverlay')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('historyBtn');
+    expect(await page.evaluate(() => document.getElementById('startBtn')!.closest('[inert]'))).toBeNull();
+  });
+
   it('shows an empty-state line with no sessions, and the reason when the history cannot work', async () => {
     const page = await open();
     await openHistory(page);

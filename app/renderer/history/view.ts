@@ -151,12 +151,16 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
 
   /** Which of the two faces the body shows: a list (sessions or results) or one session. */
   function showing(what: 'list' | 'session'): void {
+    // A focused row, hit or source link is about to go with its list or answer: the focus goes to the way back.
+    const active = document.activeElement;
+    const focusLost = what === 'session' && (m.list.contains(active) || m.answer.contains(active));
     m.list.hidden = what !== 'list';
     m.session.hidden = what !== 'session';
     if (m.backButton) m.backButton.hidden = what !== 'session';
     m.askInput.placeholder = what === 'session' ? TEXTS.askPlaceholderOne : TEXTS.askPlaceholderAll;
     m.answer.replaceChildren();
     m.answer.hidden = true;
+    if (focusLost) m.backButton?.focus();
   }
 
   function paintState(): void {
@@ -233,7 +237,9 @@ export function createHistoryView(m: ViewMarkup, deps: ViewDeps): HistoryView {
   }
 
   function close(): void {
-    const hadFocus = m.overlay.contains(document.activeElement);
+    // Focus inside the view, or lost with a part of it that was hidden, goes back to the button that opened it.
+    const active = document.activeElement;
+    const hadFocus = !active || active === document.body || m.overlay.contains(active);
     m.overlay.hidden = true;
     setBehindInert(false);
     if (hadFocus) m.openButton?.focus();
